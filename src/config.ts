@@ -1,0 +1,45 @@
+// Build settings. Vite replaces each import.meta.env.KUVALA_* at build time from
+// the environment (see vite.config.ts); the defaults here are the sandbox's.
+const env = import.meta.env;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** Which identity service and document database the build talks to. */
+export const CLOUD_PROVIDER: 'sandbox' | 'firebase' =
+  env.KUVALA_CLOUD_PROVIDER === 'firebase' ? 'firebase' : 'sandbox';
+
+/** The backend's base URL, without a trailing slash. */
+export const API_BASE = setting(env.KUVALA_API_BASE, 'http://localhost:8787/api').replace(/\/+$/, '');
+
+/** Settings of the hosted identity and database project. */
+export const CLOUD_CONFIG = {
+  apiKey: setting(env.KUVALA_CLOUD_API_KEY, 'sandbox-api-key'),
+  authDomain: setting(env.KUVALA_CLOUD_AUTH_DOMAIN, 'localhost'),
+  projectId: setting(env.KUVALA_CLOUD_PROJECT_ID, 'kuvala-sandbox'),
+  storageBucket: setting(env.KUVALA_CLOUD_STORAGE_BUCKET, 'kuvala-sandbox.local'),
+  messagingSenderId: setting(env.KUVALA_CLOUD_SENDER_ID, '00000000000'),
+  appId: setting(env.KUVALA_CLOUD_APP_ID, ''),
+};
+
+/** Where the sandbox's identity service and documents live (sandbox builds only). */
+export const SANDBOX_BASE = setting(env.KUVALA_SANDBOX_BASE, API_BASE.replace(/\/api$/, ''));
+
+/** Domain of the login e-mails made from the mobile number. */
+export const LOGIN_EMAIL_DOMAIN = setting(env.KUVALA_LOGIN_EMAIL_DOMAIN, 'repartidores.kuvala.local');
+
+/** The initial password of new courier accounts; the platform gives the same one. */
+export const INITIAL_PASSWORD = setting(env.KUVALA_INITIAL_PASSWORD, '123456');
+
+/** Push needs the push service's configuration file in the native build; without it register() crashes. */
+export const PUSH_CONFIGURED = env.KUVALA_PUSH_CONFIGURED === 'true';
+
+/** Scheme and host of the outside links. */
+export const WAZE_BASE = setting(env.KUVALA_WAZE_BASE, 'https://waze.com');
+export const GMAPS_DIR_BASE = setting(env.KUVALA_GMAPS_DIR_BASE, 'https://www.google.com');
+export const GMAPS_QUERY_BASE = setting(env.KUVALA_GMAPS_QUERY_BASE, 'https://maps.google.com');
+export const WA_SHARE_BASE = setting(env.KUVALA_WA_SHARE_BASE, 'https://wa.me');
+
+/** Address of the activation site, shown in the example link. */
+export const ACTIVATION_BASE = setting(env.KUVALA_ACTIVATION_BASE, SANDBOX_BASE);

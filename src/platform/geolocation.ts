@@ -1,0 +1,21 @@
+/** One position fix as the watcher delivers it. */
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy radius in metres; may be missing. */
+  accuracy?: number | null;
+}
+
+export interface WatcherOptions {
+  backgroundMessage: string;
+  backgroundTitle: string;
+  requestPermissions: boolean;
+  stale: boolean;
+  distanceFilter: number;
+}
+
+export interface PositionWatcher {
+  /** Starts background fixes; resolves to the watcher id. */
+  add(opts: WatcherOptions, onFix: (fix?: Fix) => void, onError: (err: unknown) => void): Promise<string>;
+  remove(id: string): Promise<void>;
+}

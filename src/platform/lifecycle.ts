@@ -1,0 +1,12 @@
+export interface Lifecycle {
+  /** Inside the native shell? */
+  isNative(): boolean;
+  /** Calls `cb` each time the app becomes active again. */
+  onForeground(cb: () => void): void;
+  /** Calls `cb` on the system back button. */
+  onBack(cb: () => void): void;
+  /** Sends the app to the background without closing it. */
+  minimize(): Promise<void>;
+  /** Reloads the page: in-memory state is dropped, the store stays. */
+  reload(): void;
+}

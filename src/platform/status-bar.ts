@@ -1,0 +1,4 @@
+export interface StatusBar {
+  setDarkStyle(): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+}
