@@ -1,0 +1,42 @@
+import type { Documents, DocumentData } from '../documents';
+import { getFirebaseApp } from './firebase-app';
+
+type FirestoreModule = typeof import('firebase/firestore');
+type Firestore = import('firebase/firestore').Firestore;
+
+let _loading: Promise<{ fs: FirestoreModule; db: Firestore }> | undefined;
+
+// The database SDK is the heaviest part of the bundle: it is fetched on the first
+// read or subscription (the start of service), not at start-up.
+function _load(): Promise<{ fs: FirestoreModule; db: Firestore }> {
+  _loading ??= import('firebase/firestore').then(
+    (fs) => ({ fs, db: fs.getFirestore(getFirebaseApp()) }),
+    (err) => {
+      // A chunk that failed to arrive (no network) is fetched again next time.
+      _loading = undefined;
+      throw err;
+    },
+  );
+  return _loading;
+}
+
+function _data(snap: { exists(): boolean; data(): DocumentData | undefined }): DocumentData | null {
+  return snap.exists() ? (snap.data() ?? null) : null;
+}
+
+export function createFirebaseDocuments(): Documents {
+  return {
+    async read(path) {
+      const { fs, db } = await _load();
+      return _data(await fs.getDoc(fs.doc(db, path)));
+    },
+    async listen(path, onData, onError) {
+      const { fs, db } = await _load();
+      return fs.onSnapshot(
+        fs.doc(db, path),
+        (snap) => onData(_data(snap)),
+        (err) => onError(err),
+      );
+    },
+  };
+}

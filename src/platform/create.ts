@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import { createCloud } from './cloud/index';
+import type { Platform } from './index';
+import { createWebPlatform } from './web/index';
+
+/** The platform of this run: native plugins inside the shell, browser APIs outside it. */
+export async function createPlatform(): Promise<Platform> {
+  const cloud = await createCloud();
+  if (Capacitor.isNativePlatform()) {
+    // The plugins' code is fetched only inside the shell.
+    const { createNativePlatform } = await import('./native/index');
+    return createNativePlatform(cloud);
+  }
+  return createWebPlatform(cloud);
+}

@@ -1,0 +1,42 @@
+import { unavailable } from '../index';
+import type { Fix, PositionWatcher } from '../geolocation';
+
+const EARTH_RADIUS_M = 6371000;
+
+/** Metres between two fixes; the equirectangular form is exact enough at a few metres. */
+export function _distanceM(a: Fix, b: Fix): number {
+  const rad = Math.PI / 180;
+  const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
+  const y = (b.latitude - a.latitude) * rad;
+  return Math.hypot(x, y) * EARTH_RADIUS_M;
+}
+
+// The browser has no background service: fixes come while the page is open. Stale
+// fixes are not wanted, and the distance filter is applied here since the browser has none.
+export function createWebGeolocation(): PositionWatcher {
+  return {
+    async add(opts, onFix, onError) {
+      const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+      if (!geo) throw unavailable('La ubicación');
+      let last: Fix | undefined;
+      const id = geo.watchPosition(
+        (pos) => {
+          const fix: Fix = {
+            latitude: pos.coords.latitude,
+            longitude: pos.coords.longitude,
+            accuracy: pos.coords.accuracy,
+          };
+          if (last && opts.distanceFilter > 0 && _distanceM(last, fix) < opts.distanceFilter) return;
+          last = fix;
+          onFix(fix);
+        },
+        (err) => onError(err),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return String(id);
+    },
+    async remove(id) {
+      navigator.geolocation?.clearWatch(Number(id));
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { Cloud } from '../cloud/index';
+import type { Platform } from '../index';
+import { createWebCamera } from './camera';
+import { createWebDialogs } from './dialogs';
+import { createWebGeolocation } from './geolocation';
+import { createWebHaptics } from './haptics';
+import { createWebHttp } from './http';
+import { createWebLifecycle } from './lifecycle';
+import { createWebLinks } from './links';
+import { createWebNetwork } from './network';
+import { createWebNotifications } from './notifications';
+import { createWebPush } from './push';
+import { createWebQr } from './qr';
+import { createWebSplash } from './splash';
+import { createWebStatusBar } from './status-bar';
+import { createWebStore } from './store';
+
+/** The platform of a plain browser: its own APIs, and the cloud adapters given. */
+export function createWebPlatform(cloud: Cloud): Platform {
+  const store = createWebStore();
+  return {
+    store,
+    // A page has no secure storage: credentials share the page's own storage.
+    secureStore: store,
+    network: createWebNetwork(),
+    http: createWebHttp(),
+    geolocation: createWebGeolocation(),
+    notifications: createWebNotifications(),
+    push: createWebPush(),
+    camera: createWebCamera(),
+    qr: createWebQr(),
+    haptics: createWebHaptics(),
+    dialogs: createWebDialogs(),
+    links: createWebLinks(),
+    lifecycle: createWebLifecycle(),
+    statusBar: createWebStatusBar(),
+    splash: createWebSplash(),
+    identity: cloud.identity,
+    documents: cloud.documents,
+  };
+}
