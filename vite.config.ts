@@ -14,7 +14,7 @@ export default defineConfig({
   build: {
     outDir: resolve(__dirname, 'dist'),
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
   },
   server: { fs: { allow: [__dirname] } },
 });

@@ -1,0 +1,2 @@
+// Built by its own change; empty until then.
+export {};

@@ -1,0 +1,150 @@
+import { platform } from '../../platform';
+
+const SHEET_CLOSE_MS = 280;
+
+let _loaderRefs = 0;
+let _toastTimer: ReturnType<typeof setTimeout> | undefined;
+let _sheetCloseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function showScreen(screenId: string): void {
+  for (const s of document.querySelectorAll('.screen')) s.classList.remove('active');
+  byId(`screen${screenId}`)?.classList.add('active');
+  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+}
+
+/** The id of the visible screen ("Online" for screenOnline), or undefined when none is. */
+export function currentScreen(): string | undefined {
+  const s = document.querySelector('.screen.active');
+  return s ? s.id.replace(/^screen/, '') : undefined;
+}
+
+export function isScreen(screenId: string): boolean {
+  return byId(`screen${screenId}`)?.classList.contains('active') ?? false;
+}
+
+export function setText(id: string, value: unknown): void {
+  const e = byId(id);
+  if (e) e.textContent = value === undefined || value === null ? '' : String(value);
+}
+
+export function show(id: string): void {
+  byId(id)?.classList.remove('hidden');
+}
+
+export function hide(id: string): void {
+  byId(id)?.classList.add('hidden');
+}
+
+export type ToastKind = '' | 'success' | 'warn' | 'error';
+
+export function showToast(msg: string, type: ToastKind = '', duration = 3000): void {
+  const t = byId('toast');
+  if (!t) return;
+  t.textContent = msg;
+  t.className = ['toast', type, 'show'].filter(Boolean).join(' ');
+  if (_toastTimer !== undefined) clearTimeout(_toastTimer);
+  _toastTimer = setTimeout(() => {
+    _toastTimer = undefined;
+    t.classList.add('hidden');
+  }, duration);
+}
+
+export function showLoader(msg = 'Procesando...'): void {
+  _loaderRefs++;
+  setText('loaderText', msg);
+  show('loaderOverlay');
+}
+
+export function hideLoader(): void {
+  _loaderRefs = Math.max(0, _loaderRefs - 1);
+  if (_loaderRefs === 0) hide('loaderOverlay');
+}
+
+export function openModal({ title, html }: { title?: string; html?: string } = {}): void {
+  const backdrop = byId('modalBackdrop');
+  const sheet = byId('modalGeneric');
+  const body = byId('modalBody');
+  if (!backdrop || !sheet || !body) return;
+  // A close still pending would hide the sheet we are opening now.
+  if (_sheetCloseTimer !== undefined) {
+    clearTimeout(_sheetCloseTimer);
+    _sheetCloseTimer = undefined;
+  }
+  setText('modalTitle', title ? title : 'Detalles');
+  body.innerHTML = html ?? '';
+  backdrop.classList.remove('hidden');
+  sheet.classList.remove('hidden');
+  requestAnimationFrame(() => {
+    if (_sheetCloseTimer === undefined) sheet.classList.add('open');
+  });
+}
+
+export function closeModal(): void {
+  const sheet = byId('modalGeneric');
+  const backdrop = byId('modalBackdrop');
+  sheet?.classList.remove('open');
+  if (_sheetCloseTimer !== undefined) clearTimeout(_sheetCloseTimer);
+  _sheetCloseTimer = setTimeout(() => {
+    _sheetCloseTimer = undefined;
+    sheet?.classList.add('hidden');
+    backdrop?.classList.add('hidden');
+  }, SHEET_CLOSE_MS);
+}
+
+export function isModalOpen(): boolean {
+  return byId('modalGeneric')?.classList.contains('open') ?? false;
+}
+
+/** Set by the drawer content code, so the shell needs no import of it. */
+let _onDrawerOpen: (() => Promise<void> | void) | undefined;
+
+export function setDrawerOpenHook(fn: () => Promise<void> | void): void {
+  _onDrawerOpen = fn;
+}
+
+export function openDrawer(): void {
+  if (isModalOpen()) closeModal();
+  byId('drawer')?.classList.add('open');
+  show('drawerBackdrop');
+  if (_onDrawerOpen) void Promise.resolve().then(_onDrawerOpen).catch(() => {});
+}
+
+export function closeDrawer(): void {
+  byId('drawer')?.classList.remove('open');
+  hide('drawerBackdrop');
+}
+
+export function setErrorMsg(msg?: string): void {
+  setText('errorMsg', msg ? msg : 'Error desconocido');
+}
+
+export function bindClick(id: string, handler: (ev: Event) => unknown): void {
+  byId(id)?.addEventListener('click', handler);
+}
+
+export function getInputValue(id: string): string {
+  const e = byId(id) as HTMLInputElement | null;
+  return e && typeof e.value === 'string' ? e.value.trim() : '';
+}
+
+/** System back button: sheet, then drawer, then back to Online, then to the background. */
+export function handleBackButton(): void {
+  if (isModalOpen()) {
+    closeModal();
+    return;
+  }
+  if (byId('drawer')?.classList.contains('open')) {
+    closeDrawer();
+    return;
+  }
+  const current = currentScreen();
+  if (current !== undefined && current !== 'Online') {
+    showScreen('Online');
+    return;
+  }
+  void platform.lifecycle.minimize().catch(() => {});
+}
