@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WatcherOptions } from '../geolocation';
+import { _distanceM, createWebGeolocation } from './geolocation';
+
+const OPTS: WatcherOptions = {
+  backgroundMessage: 'Enviando ubicación cada 2 minutos',
+  backgroundTitle: 'Kuvala — En servicio',
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: 5,
+};
+
+function installGeolocation() {
+  const watches = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null; opts?: PositionOptions }>();
+  let next = 0;
+  const geo = {
+    watchPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null, opts?: PositionOptions) => {
+      watches.set(++next, { ok, fail, opts });
+      return next;
+    }),
+    clearWatch: vi.fn((id: number) => void watches.delete(id)),
+  };
+  Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true });
+  const emit = (id: number, latitude: number, longitude: number, accuracy = 10) =>
+    watches.get(id)?.ok({ coords: { latitude, longitude, accuracy } } as GeolocationPosition);
+  return { geo, watches, emit };
+}
+
+afterEach(() => {
+  Object.defineProperty(navigator, 'geolocation', { value: undefined, configurable: true });
+});
+
+describe('web position watcher', () => {
+  it('asks for fresh, precise fixes and hands back the id as text', async () => {
+    const { geo, watches } = installGeolocation();
+    const id = await createWebGeolocation().add(OPTS, vi.fn(), vi.fn());
+    expect(id).toBe('1');
+    expect(watches.get(1)?.opts).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    await createWebGeolocation().remove(id);
+    expect(geo.clearWatch).toHaveBeenCalledWith(1);
+    expect(watches.size).toBe(0);
+  });
+
+  it('passes fixes on only after the minimum distance since the last one passed on', async () => {
+    const { emit } = installGeolocation();
+    const onFix = vi.fn();
+    await createWebGeolocation().add(OPTS, onFix, vi.fn());
+    // 0.00001° of latitude is about 1.1 m.
+    emit(1, 4.6, -74.08, 12);
+    emit(1, 4.60002, -74.08); // ~2 m
+    emit(1, 4.60004, -74.08); // ~4.4 m from the first: still dropped
+    emit(1, 4.6001, -74.08); // ~11 m
+    expect(onFix.mock.calls).toEqual([
+      [{ latitude: 4.6, longitude: -74.08, accuracy: 12 }],
+      [{ latitude: 4.6001, longitude: -74.08, accuracy: 10 }],
+    ]);
+  });
+
+  it('passes every fix on when no distance filter is asked for', async () => {
+    const { emit } = installGeolocation();
+    const onFix = vi.fn();
+    await createWebGeolocation().add({ ...OPTS, distanceFilter: 0 }, onFix, vi.fn());
+    emit(1, 4.6, -74.08);
+    emit(1, 4.6, -74.08);
+    expect(onFix).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends the browser errors to the error handler', async () => {
+    const { watches } = installGeolocation();
+    const onError = vi.fn();
+    await createWebGeolocation().add(OPTS, vi.fn(), onError);
+    const denied = { code: 1, message: 'User denied Geolocation' } as GeolocationPositionError;
+    watches.get(1)?.fail?.(denied);
+    expect(onError).toHaveBeenCalledWith(denied);
+  });
+
+  it('fails as unavailable where the browser has no geolocation', async () => {
+    await expect(createWebGeolocation().add(OPTS, vi.fn(), vi.fn())).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+
+  it.each([
+    [{ latitude: 0, longitude: 0 }, { latitude: 0.001, longitude: 0 }, 111.2],
+    [{ latitude: 4.6, longitude: -74.08 }, { latitude: 4.6, longitude: -74.079 }, 110.8],
+    [{ latitude: 60, longitude: 10 }, { latitude: 60, longitude: 10.001 }, 55.6],
+  ])('measures %j to %j as about %s m', (a, b, metres) => {
+    expect(_distanceM(a, b)).toBeCloseTo(metres, 0);
+  });
+});
