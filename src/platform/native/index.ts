@@ -1,0 +1,40 @@
+import type { Cloud } from '../cloud/index';
+import type { Platform } from '../index';
+import { createNativeCamera } from './camera';
+import { createNativeDialogs } from './dialogs';
+import { createNativeGeolocation } from './geolocation';
+import { createNativeHaptics } from './haptics';
+import { createNativeHttp } from './http';
+import { createNativeLifecycle } from './lifecycle';
+import { createNativeLinks } from './links';
+import { createNativeNetwork } from './network';
+import { createNativeNotifications } from './notifications';
+import { createNativePush } from './push';
+import { createNativeQr } from './qr';
+import { createNativeSecureStore } from './secure-store';
+import { createNativeSplash } from './splash';
+import { createNativeStatusBar } from './status-bar';
+import { createNativeStore } from './store';
+
+/** The platform inside the Android shell: the Capacitor plugins, and the cloud adapters given. */
+export function createNativePlatform(cloud: Cloud): Platform {
+  return {
+    store: createNativeStore(),
+    secureStore: createNativeSecureStore(),
+    network: createNativeNetwork(),
+    http: createNativeHttp(),
+    geolocation: createNativeGeolocation(),
+    notifications: createNativeNotifications(),
+    push: createNativePush(),
+    camera: createNativeCamera(),
+    qr: createNativeQr(),
+    haptics: createNativeHaptics(),
+    dialogs: createNativeDialogs(),
+    links: createNativeLinks(),
+    lifecycle: createNativeLifecycle(),
+    statusBar: createNativeStatusBar(),
+    splash: createNativeSplash(),
+    identity: cloud.identity,
+    documents: cloud.documents,
+  };
+}
