@@ -10,8 +10,14 @@ function setting(value: string | undefined, fallback: string): string {
 export const CLOUD_PROVIDER: 'sandbox' | 'firebase' =
   env.KUVALA_CLOUD_PROVIDER === 'firebase' ? 'firebase' : 'sandbox';
 
+/** A path-only setting (e.g. "/api") means "on the origin that served the page", as the sandbox does. */
+function absolute(url: string): string {
+  const base = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : 'http://localhost:8787/';
+  return new URL(url, base).href.replace(/\/+$/, '');
+}
+
 /** The backend's base URL, without a trailing slash. */
-export const API_BASE = setting(env.KUVALA_API_BASE, 'http://localhost:8787/api').replace(/\/+$/, '');
+export const API_BASE = absolute(setting(env.KUVALA_API_BASE, 'http://localhost:8787/api'));
 
 /** Settings of the hosted identity and database project. */
 export const CLOUD_CONFIG = {
@@ -24,7 +30,7 @@ export const CLOUD_CONFIG = {
 };
 
 /** Where the sandbox's identity service and documents live (sandbox builds only). */
-export const SANDBOX_BASE = setting(env.KUVALA_SANDBOX_BASE, API_BASE.replace(/\/api$/, ''));
+export const SANDBOX_BASE = absolute(setting(env.KUVALA_SANDBOX_BASE, API_BASE.replace(/\/api$/, '')));
 
 /** Domain of the login e-mails made from the mobile number. */
 export const LOGIN_EMAIL_DOMAIN = setting(env.KUVALA_LOGIN_EMAIL_DOMAIN, 'repartidores.kuvala.local');

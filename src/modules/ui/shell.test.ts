@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { asPlatform, createFakes, type Fakes } from '../../../test/support/fakes';
+import { loadPage } from '../../../test/support/app';
+
+type Ui = typeof import('./index');
+let ui: Ui;
+let fakes: Fakes;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  loadPage();
+  vi.resetModules();
+  fakes = createFakes();
+  (await import('../../platform')).installPlatform(asPlatform(fakes));
+  ui = await import('./index');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const activeScreens = () => [...document.querySelectorAll('.screen.active')].map((s) => s.id);
+
+describe('screens', () => {
+  it('shows exactly one screen, and none for an unknown id', () => {
+    expect(activeScreens()).toEqual(['screenLoading']);
+    ui.showScreen('Login');
+    expect(activeScreens()).toEqual(['screenLogin']);
+    ui.showScreen('Nope');
+    expect(activeScreens()).toEqual([]);
+  });
+
+  it('writes texts as plain text', () => {
+    ui.setText('errorMsg', '<img src=x onerror=alert(1)>');
+    expect($('errorMsg').textContent).toBe('<img src=x onerror=alert(1)>');
+    expect($('errorMsg').querySelector('img')).toBeNull();
+  });
+
+  it('falls back to "Error desconocido" for an empty error message', () => {
+    ui.setErrorMsg('');
+    expect($('errorMsg').textContent).toBe('Error desconocido');
+  });
+});
+
+describe('toast', () => {
+  it('lets the latest toast bring its own duration', async () => {
+    ui.showToast('largo', 'warn', 8000);
+    expect($('toast').className).toBe('toast warn show');
+    await vi.advanceTimersByTimeAsync(1000);
+    ui.showToast('corto');
+    expect($('toast').className).toBe('toast show');
+    expect($('toast').textContent).toBe('corto');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect($('toast').classList.contains('hidden')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect($('toast').classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('loader', () => {
+  it('counts its requests and never goes below zero', () => {
+    const hidden = () => $('loaderOverlay').classList.contains('hidden');
+    ui.showLoader('uno');
+    ui.showLoader('dos');
+    ui.hideLoader();
+    expect(hidden()).toBe(false);
+    expect($('loaderText').textContent).toBe('dos');
+    ui.hideLoader();
+    expect(hidden()).toBe(true);
+    ui.hideLoader();
+    ui.showLoader();
+    expect(hidden()).toBe(false);
+    expect($('loaderText').textContent).toBe('Procesando...');
+  });
+});
+
+describe('modal sheet', () => {
+  const sheet = () => $('modalGeneric');
+
+  it('opens on the next frame with "Detalles" when untitled, and hides 280 ms after closing', async () => {
+    ui.openModal({ html: '<p id="x">hola</p>' });
+    expect($('modalTitle').textContent).toBe('Detalles');
+    expect(sheet().classList.contains('hidden')).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sheet().classList.contains('open')).toBe(true);
+    ui.closeModal();
+    expect(sheet().classList.contains('open')).toBe(false);
+    await vi.advanceTimersByTimeAsync(279);
+    expect($('modalBackdrop').classList.contains('hidden')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sheet().classList.contains('hidden')).toBe(true);
+    expect($('modalBackdrop').classList.contains('hidden')).toBe(true);
+  });
+
+  it('ends open when opened again within 280 ms of a close', async () => {
+    ui.openModal({ title: 'A' });
+    await vi.advanceTimersByTimeAsync(20);
+    ui.closeModal();
+    await vi.advanceTimersByTimeAsync(100);
+    ui.openModal({ title: 'B' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sheet().classList.contains('open')).toBe(true);
+    expect(sheet().classList.contains('hidden')).toBe(false);
+    expect($('modalTitle').textContent).toBe('B');
+  });
+});
+
+describe('back button', () => {
+  it('closes the sheet, then the drawer, then goes to Online, then minimises', async () => {
+    ui.showScreen('Offline');
+    ui.openDrawer();
+    ui.openModal({ title: 'x' });
+    await vi.advanceTimersByTimeAsync(20);
+
+    ui.handleBackButton();
+    expect(ui.isModalOpen()).toBe(false);
+    expect($('drawer').classList.contains('open')).toBe(true);
+
+    ui.handleBackButton();
+    expect($('drawer').classList.contains('open')).toBe(false);
+    expect(ui.currentScreen()).toBe('Offline');
+
+    ui.handleBackButton();
+    expect(ui.currentScreen()).toBe('Online');
+
+    ui.handleBackButton();
+    expect(fakes.lifecycle.minimized).toBe(1);
+    expect(ui.currentScreen()).toBe('Online');
+  });
+
+  it('opening the drawer closes an open sheet first', async () => {
+    ui.openModal({ title: 'x' });
+    await vi.advanceTimersByTimeAsync(20);
+    ui.openDrawer();
+    expect(ui.isModalOpen()).toBe(false);
+    expect($('drawerBackdrop').classList.contains('hidden')).toBe(false);
+  });
+});
+
+describe('inputs', () => {
+  it('reads a trimmed value, and the empty text for a missing element', () => {
+    ($('loginCelular') as HTMLInputElement).value = '  300 123 4567 ';
+    expect(ui.getInputValue('loginCelular')).toBe('300 123 4567');
+    expect(ui.getInputValue('noSuchInput')).toBe('');
+  });
+});
