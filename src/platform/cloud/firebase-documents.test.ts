@@ -43,14 +43,22 @@ describe('Firebase documents', () => {
     sdk.onSnapshot.mockReturnValue(() => {});
     await docs.read(PATH);
     expect(sdk.loads).toBe(1);
-    await docs.listen(PATH, () => {}, () => {});
+    await docs.listen(
+      PATH,
+      () => {},
+      () => {},
+    );
     await docs.read(PATH);
     expect(sdk.loads).toBe(1);
     expect(sdk.getFirestore).toHaveBeenCalledExactlyOnceWith({ name: 'app' });
   });
 
   it.each([
-    ['an existing document gives its fields', snap({ online: true, deliveryActualId: 'd1' }), { online: true, deliveryActualId: 'd1' }],
+    [
+      'an existing document gives its fields',
+      snap({ online: true, deliveryActualId: 'd1' }),
+      { online: true, deliveryActualId: 'd1' },
+    ],
     ['a missing document gives null', snap(), null],
   ])('read: %s', async (_c, answer, expected) => {
     const docs = await freshDocuments();

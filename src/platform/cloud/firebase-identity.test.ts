@@ -4,7 +4,9 @@ import { CLOUD_CONFIG } from '../../config';
 const sdk = vi.hoisted(() => {
   const state = {
     apps: [] as object[],
-    auth: { currentUser: null as null | { uid: string; email: string | null; getIdToken: (f?: boolean) => Promise<string> } },
+    auth: {
+      currentUser: null as null | { uid: string; email: string | null; getIdToken: (f?: boolean) => Promise<string> },
+    },
     listeners: [] as ((u: unknown) => void)[],
   };
   return {
@@ -37,7 +39,11 @@ vi.mock('firebase/auth', () => ({
   signOut: sdk.signOut,
 }));
 
-const USER = { uid: 'u1', email: '573001234567@repartidores.test', getIdToken: vi.fn(async (f?: boolean) => (f ? 'fresh' : 'cached')) };
+const USER = {
+  uid: 'u1',
+  email: '573001234567@repartidores.test',
+  getIdToken: vi.fn(async (f?: boolean) => (f ? 'fresh' : 'cached')),
+};
 const fail = (code: string) => Object.assign(new Error(`Firebase: Error (${code}).`), { code, name: 'FirebaseError' });
 
 // Each test gets the adapter as a fresh page would: no handle made yet.
@@ -53,8 +59,16 @@ beforeEach(() => {
   sdk.state.apps = [];
   sdk.state.auth = { currentUser: null };
   sdk.state.listeners = [];
-  for (const f of [sdk.initializeApp, sdk.initializeAuth, sdk.onAuthStateChanged, sdk.signInWithEmailAndPassword,
-    sdk.reauthenticateWithCredential, sdk.updatePassword, sdk.signOut]) f.mockClear();
+  for (const f of [
+    sdk.initializeApp,
+    sdk.initializeAuth,
+    sdk.onAuthStateChanged,
+    sdk.signInWithEmailAndPassword,
+    sdk.reauthenticateWithCredential,
+    sdk.updatePassword,
+    sdk.signOut,
+  ])
+    f.mockClear();
 });
 
 afterEach(() => {

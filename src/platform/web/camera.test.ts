@@ -43,7 +43,11 @@ beforeEach(() => {
     vi.fn(async () => ({ ...bitmapSize, close: () => void closedBitmaps++ })),
   );
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: vi.fn() } as never);
-  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement, type, quality) {
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
+    this: HTMLCanvasElement,
+    type,
+    quality,
+  ) {
     drawn = { width: this.width, height: this.height, type, quality };
     return 'data:image/jpeg;base64,AAAA';
   });
@@ -58,7 +62,11 @@ describe('web camera', () => {
   it('opens a hidden camera file input and removes it once a picture came back', async () => {
     const taking = createWebCamera().takePhoto(OPTS);
     const input = pickerInput();
-    expect([input.accept, input.getAttribute('capture'), input.style.display]).toEqual(['image/*', 'environment', 'none']);
+    expect([input.accept, input.getAttribute('capture'), input.style.display]).toEqual([
+      'image/*',
+      'environment',
+      'none',
+    ]);
     choose(picture());
     await expect(taking).resolves.toEqual({ dataUrl: 'data:image/jpeg;base64,AAAA' });
     expect(document.querySelector('input[type=file]')).toBeNull();
@@ -91,7 +99,10 @@ describe('web camera', () => {
   });
 
   it('rejects with the decoder failure for a file that is not a picture', async () => {
-    vi.stubGlobal('createImageBitmap', vi.fn(async () => Promise.reject(new Error('The source image could not be decoded.'))));
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => Promise.reject(new Error('The source image could not be decoded.'))),
+    );
     const taking = createWebCamera().takePhoto(OPTS);
     choose(picture());
     await expect(taking).rejects.toThrow('could not be decoded');

@@ -12,7 +12,10 @@ const OPTS: WatcherOptions = {
 };
 
 function installGeolocation() {
-  const watches = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null; opts?: PositionOptions }>();
+  const watches = new Map<
+    number,
+    { ok: PositionCallback; fail?: PositionErrorCallback | null; opts?: PositionOptions }
+  >();
   let next = 0;
   const geo = {
     watchPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null, opts?: PositionOptions) => {

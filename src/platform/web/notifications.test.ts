@@ -101,12 +101,12 @@ describe('web local notifications', () => {
     const Api = globalThis.Notification;
     vi.stubGlobal(
       'Notification',
-      Object.assign(
-        function () {
+      class {
+        static permission = Api.permission;
+        constructor() {
           throw new TypeError('Illegal constructor');
-        },
-        { permission: Api.permission },
-      ),
+        }
+      },
     );
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await createWebNotifications().schedule({ id: 1, title: 'a', body: '', at: at(0) });
@@ -115,9 +115,24 @@ describe('web local notifications', () => {
 
   it.each([
     ['requestPermission', (n: ReturnType<typeof createWebNotifications>) => n.requestPermission()],
-    ['schedule', (n: ReturnType<typeof createWebNotifications>) => n.schedule({ id: 1, title: 'a', body: '', at: at(0) })],
-    ['createChannel', (n: ReturnType<typeof createWebNotifications>) =>
-      n.createChannel({ id: 'c', name: 'c', description: '', importance: 5, visibility: 1, vibration: true, lights: true, lightColor: '#fff' })],
+    [
+      'schedule',
+      (n: ReturnType<typeof createWebNotifications>) => n.schedule({ id: 1, title: 'a', body: '', at: at(0) }),
+    ],
+    [
+      'createChannel',
+      (n: ReturnType<typeof createWebNotifications>) =>
+        n.createChannel({
+          id: 'c',
+          name: 'c',
+          description: '',
+          importance: 5,
+          visibility: 1,
+          vibration: true,
+          lights: true,
+          lightColor: '#fff',
+        }),
+    ],
   ])('%s without the Notification API rejects as unavailable', async (_name, call) => {
     vi.stubGlobal('Notification', undefined);
     await expect(call(createWebNotifications())).rejects.toMatchObject({ code: 'UNAVAILABLE' });
