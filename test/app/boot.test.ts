@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type App, bootApp, newWorld } from '../support/app';
+import { ok } from '../support/fakes';
+
+const EMAIL = '573001234567@repartidores.kuvala.local';
+const DOC = 'artifacts/kuvala-sandbox/public/data/plataforma/repartidores_pool/repartidores/rep-1';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function signedInWorld(opts: { token?: boolean; user?: boolean } = {}) {
+  const world = newWorld();
+  if (opts.token ?? true) world.store.set('trackingToken', 'abcdef0123456789');
+  world.store.set('repId', 'rep-1');
+  world.identity.accounts.set(EMAIL, { uid: 'u1', password: 'secreta1' });
+  if (opts.user ?? true) world.identity.signedIn = EMAIL;
+  world.docs.set(DOC, { online: false });
+  return world;
+}
+
+describe('the start-up decision', () => {
+  it('shows Login with no stored token, and leaves a signed-in identity signed in', async () => {
+    const h = await bootApp({ world: signedInWorld({ token: false }) });
+    expect(h.screen()).toBe('Login');
+    expect(h.world.identity.signedIn).toBe(EMAIL);
+  });
+
+  it('drops a stored token that has no identity user, and shows Login', async () => {
+    const h = await bootApp({ world: signedInWorld({ user: false }) });
+    expect(h.screen()).toBe('Login');
+    expect(h.world.store.has('trackingToken')).toBe(false);
+  });
+
+  it('starts service when token and user are both there, never showing Login', async () => {
+    const seen: string[] = [];
+    const h = await bootApp({
+      world: signedInWorld(),
+      before: (f) => {
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1', nombre: 'Ana' } }));
+        const observer = new MutationObserver(() => {
+          const s = document.querySelector('.screen.active')?.id;
+          if (s && seen.at(-1) !== s) seen.push(s);
+        });
+        queueMicrotask(() => observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] }));
+      },
+    });
+    expect(seen).not.toContain('screenLogin');
+    expect(seen[0]).toBe('screenPermissions');
+    expect(h.screen()).toBe('Offline');
+  });
+
+  it('hides the splash screen last', async () => {
+    const h = await bootApp();
+    expect(h.fakes.splash.hidden).toBe(1);
+  });
+});
+
+describe('platform preparation', () => {
+  it('outside the shell: no status bar or channel, but the notification permission is asked', async () => {
+    const h = await bootApp();
+    expect(h.fakes.statusBar.calls).toEqual([]);
+    expect(h.fakes.notifications.channels).toEqual([]);
+    expect(h.fakes.notifications.permissionRequests).toBe(1);
+  });
+
+  it('inside the shell: dark status bar in #0f172a and the "nuevos-pedidos" channel', async () => {
+    const h = await bootApp({ native: true });
+    expect(h.fakes.statusBar.calls).toEqual(['dark', 'color:#0f172a']);
+    expect(h.fakes.notifications.channels.map((c) => c.id)).toEqual(['nuevos-pedidos']);
+  });
+
+  it('goes on past a failing status bar, permission request and channel', async () => {
+    const h = await bootApp({
+      native: true,
+      before: (f) => {
+        f.statusBar.failStyle = true;
+        f.notifications.failPermission = true;
+        f.notifications.failChannel = 'sin canal';
+      },
+    });
+    expect(h.fakes.statusBar.calls).toEqual(['dark']);
+    expect(h.logged('>> [BOOT] Error creando channel: sin canal')).toHaveLength(1);
+    expect(h.screen()).toBe('Login');
+  });
+});
+
+describe('network restore after a failed service start', () => {
+  it('re-reads the courier document once per failed start', async () => {
+    const world = signedInWorld();
+    const h = await bootApp({
+      world,
+      before: (f) => {
+        f.documents.failRead = 'offline';
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } }));
+      },
+    });
+    expect(h.screen()).toBe('Offline');
+    const reads = h.fakes.documents.reads;
+    h.fakes.documents.failRead = undefined;
+    h.fakes.network.set(true);
+    await h.flush();
+    expect(h.logged('>> [BOOT] Red restaurada — reintentando lectura backend')).toHaveLength(1);
+    expect(h.fakes.documents.reads).toBe(reads + 1);
+    h.fakes.network.set(true);
+    await h.flush();
+    expect(h.fakes.documents.reads).toBe(reads + 1);
+  });
+
+  it('does nothing on a reconnection when the start did not fail', async () => {
+    const h = await bootApp();
+    h.fakes.network.set(false);
+    h.fakes.network.set(true);
+    await h.flush();
+    expect(h.logged('Red restaurada')).toEqual([]);
+    expect(h.fakes.documents.reads).toBe(0);
+  });
+});
+
+describe('the Error screen', () => {
+  it('"Reintentar" reloads and keeps the stored values', async () => {
+    const h = await bootApp({ world: signedInWorld() });
+    h.world.store.set('offlineQueue', '[]');
+    await h.tap('btnRetry');
+    expect(h.reloadAsked()).toBe(true);
+    expect(h.world.store.get('trackingToken')).toBe('abcdef0123456789');
+  });
+
+  it('"Desactivar y volver a empezar" discards everything, the offline queue included; Login follows the reload', async () => {
+    const world = signedInWorld();
+    world.store.set('offlineQueue', JSON.stringify([{ url: 'x', data: {}, queuedAt: 1 }]));
+    const h = await bootApp({ world });
+    await h.tap('btnResetApp');
+    expect(h.reloadAsked()).toBe(true);
+    expect([...world.store.keys()]).toEqual([]);
+    const again = await h.reload();
+    expect(again.screen()).toBe('Login');
+  });
+
+  it('a reset whose store fails does not reload as if it had worked', async () => {
+    const h = await bootApp({ native: true, world: signedInWorld() });
+    h.fakes.store.failWith = 'io';
+    await h.tap('btnResetApp');
+    expect(h.reloadAsked()).toBe(false);
+    expect(h.toast().className).toContain('error');
+  });
+});
+
+describe('foreground refresh', () => {
+  it('logs and re-reads the courier document', async () => {
+    const h: App = await bootApp({
+      world: signedInWorld(),
+      before: (f) => f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } })),
+    });
+    const reads = h.fakes.documents.reads;
+    h.fakes.lifecycle.foreground();
+    await h.flush();
+    expect(h.logged('>> [APP] Volvió a foreground — refresh polling + re-fetch estado')).toHaveLength(1);
+    expect(h.fakes.documents.reads).toBe(reads + 1);
+  });
+});
