@@ -1,0 +1,19 @@
+// Builds the app once for the sandbox, with addresses relative to the page's origin,
+// so every test file can serve it from a sandbox on a port of its own.
+import { resolve } from 'node:path';
+import { build } from 'vite';
+
+export const TEST_DIST = resolve(__dirname, '../../dist-test');
+
+export default async function setup(): Promise<void> {
+  Object.assign(process.env, {
+    KUVALA_CLOUD_PROVIDER: 'sandbox',
+    KUVALA_API_BASE: '/api',
+    KUVALA_SANDBOX_BASE: '/',
+  });
+  await build({
+    configFile: resolve(__dirname, '../../vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: TEST_DIST, emptyOutDir: true },
+  });
+}
