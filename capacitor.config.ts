@@ -28,7 +28,8 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
       backgroundColor: BRAND_DARK,
       showSpinner: false,
-      androidScaleType: 'CENTER_CROP',
+      // The splash drawable centres its own mark; it is laid over the whole screen unscaled.
+      androidScaleType: 'FIT_XY',
     },
     StatusBar: {
       style: 'DARK',
