@@ -1,0 +1,204 @@
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import QRCode from 'qrcode';
+import type { Ctx } from './context';
+import { type CourierRow, createCourier, getCourier, getTenant, issueTrackingToken, setOnline } from './couriers';
+import { adminRecordOf, assignDelivery, createDelivery, type DeliveryRow, getDelivery, isActive, qrLink, setEstado } from './deliveries';
+import { currentDelivery } from './documents';
+import { clearFaults } from './faults';
+import { readJsonObject, shape, type FieldKind, type Shaped } from './http';
+import { MIN_PASSWORD_LENGTH } from './identity';
+import { digits, sameText } from './util';
+
+const MAX_LATENCY_MS = 120000;
+
+function _err(c: Context, status: 400 | 401 | 404 | 409 | 413, error: string) {
+  return c.json({ error }, status);
+}
+
+async function _body<S extends Record<string, FieldKind>>(
+  c: Context,
+  spec: S,
+): Promise<{ ok: true; value: Shaped<S> } | { ok: false; res: Response }> {
+  const parsed = await readJsonObject(c);
+  if (!parsed.ok) return { ok: false, res: _err(c, parsed.status, parsed.error) };
+  const f = shape(parsed.value, spec);
+  if (!f.ok) return { ok: false, res: _err(c, 400, f.error) };
+  return f;
+}
+
+function _courierRecord(ctx: Ctx, c: CourierRow) {
+  return {
+    id: c.id,
+    nombre: c.nombre,
+    prefijo: c.prefijo,
+    celular: c.celular,
+    ownership: c.ownership,
+    tenantId: c.tenant_id,
+    online: c.online === 1,
+    posicion: c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng, accuracy: c.accuracy, en: c.posicion_en } : null,
+    deliveryActualId: currentDelivery(ctx.db, c.id)?.id ?? null,
+    pushRegistrado: c.fcm_token !== null,
+  };
+}
+
+/** The dispatch API, guarded by the x-admin-key header. */
+export function adminRoutes(ctx: Ctx): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    const key = c.req.header('x-admin-key') ?? '';
+    if (!sameText(key, ctx.settings.adminKey)) return _err(c, 401, 'Clave de administración inválida');
+    return next();
+  });
+
+  app.get('/tenants', (c) => c.json({ tenants: ctx.db.all('SELECT id, nombre, color FROM tenants ORDER BY nombre') }));
+
+  app.get('/couriers', (c) => {
+    const rows = ctx.db.all<CourierRow>('SELECT * FROM couriers ORDER BY created_at, id');
+    return c.json({ couriers: rows.map((r) => _courierRecord(ctx, r)) });
+  });
+
+  app.post('/couriers', async (c) => {
+    const b = await _body(c, {
+      nombre: 'text',
+      prefijo: 'text?',
+      celular: 'text',
+      password: 'string?',
+      ownership: 'text',
+      tenantId: 'text?',
+    });
+    if (!b.ok) return b.res;
+    const v = b.value;
+    if (v.ownership !== 'tenant' && v.ownership !== 'platform') return _err(c, 400, 'ownership debe ser "tenant" o "platform"');
+    const cel = digits(v.celular);
+    if (cel.length < 7 || cel.length > 15) return _err(c, 400, 'celular debe tener de 7 a 15 dígitos');
+    if (v.prefijo !== undefined && !/^\+?\d{1,4}$/.test(v.prefijo.trim())) return _err(c, 400, 'prefijo inválido');
+    if (v.password !== undefined && v.password.length < MIN_PASSWORD_LENGTH) {
+      return _err(c, 400, 'La contraseña debe tener al menos 6 caracteres');
+    }
+    if (v.ownership === 'tenant' && !getTenant(ctx, v.tenantId ?? null)) return _err(c, 400, 'tenantId desconocido');
+    try {
+      const { courier, email } = await createCourier(ctx, {
+        nombre: v.nombre.trim(),
+        prefijo: v.prefijo ?? '57',
+        celular: cel,
+        password: v.password,
+        ownership: v.ownership,
+        tenantId: v.tenantId,
+      });
+      return c.json({ ...(_courierRecord(ctx, courier)), email }, 201);
+    } catch (err) {
+      if (String((err as Error).message).includes('UNIQUE')) return _err(c, 409, 'Ya existe una cuenta con ese celular');
+      throw err;
+    }
+  });
+
+  app.post('/couriers/:id/online', async (c) => {
+    const courier = getCourier(ctx, c.req.param('id'));
+    if (!courier) return _err(c, 404, 'Repartidor desconocido');
+    const b = await _body(c, { online: 'boolean' });
+    if (!b.ok) return b.res;
+    setOnline(ctx, courier.id, b.value.online);
+    return c.json(_courierRecord(ctx, getCourier(ctx, courier.id) as CourierRow));
+  });
+
+  // A personal activation link: a fresh tracking token, shown once.
+  app.post('/couriers/:id/activation', (c) => {
+    const courier = getCourier(ctx, c.req.param('id'));
+    if (!courier) return _err(c, 404, 'Repartidor desconocido');
+    const token = issueTrackingToken(ctx, courier.id);
+    return c.json({ trackingToken: token, link: `${ctx.publicUrl()}/r/?t=${token}` });
+  });
+
+  app.get('/deliveries', (c) => {
+    const rows = ctx.db.all<DeliveryRow>('SELECT * FROM deliveries ORDER BY seq DESC LIMIT 50');
+    return c.json({ deliveries: rows.map((d) => adminRecordOf(ctx, d)) });
+  });
+
+  app.post('/deliveries', async (c) => {
+    const b = await _body(c, {
+      courierId: 'text?',
+      verificarRecoger: 'boolean?',
+      metodoPago: 'text?',
+      cobroEnDestino: 'number?',
+      rutaTotal: 'number?',
+    });
+    if (!b.ok) return b.res;
+    const v = b.value;
+    if (v.courierId !== undefined && !getCourier(ctx, v.courierId)) return _err(c, 400, 'courierId desconocido');
+    if (v.cobroEnDestino !== undefined && v.cobroEnDestino < 0) return _err(c, 400, 'cobroEnDestino inválido');
+    if (v.rutaTotal !== undefined && (!Number.isInteger(v.rutaTotal) || v.rutaTotal < 1 || v.rutaTotal > 20)) {
+      return _err(c, 400, 'rutaTotal inválido');
+    }
+    if (v.metodoPago !== undefined && v.metodoPago.length > 64) return _err(c, 400, 'metodoPago inválido');
+    const d = createDelivery(ctx, v);
+    return c.json(adminRecordOf(ctx, d), 201);
+  });
+
+  app.get('/deliveries/:id', (c) => {
+    const d = getDelivery(ctx, c.req.param('id'));
+    return d ? c.json(adminRecordOf(ctx, d)) : _err(c, 404, 'Pedido desconocido');
+  });
+
+  app.get('/deliveries/:id/qr', async (c) => {
+    const d = getDelivery(ctx, c.req.param('id'));
+    if (!d) return _err(c, 404, 'Pedido desconocido');
+    const opts = { margin: 1, width: 220 };
+    return c.json({
+      recoger: await QRCode.toDataURL(qrLink(ctx, d, 'recoger'), opts),
+      entregar: await QRCode.toDataURL(qrLink(ctx, d, 'entregar'), opts),
+    });
+  });
+
+  app.post('/deliveries/:id/cancel', (c) => {
+    const d = getDelivery(ctx, c.req.param('id'));
+    if (!d) return _err(c, 404, 'Pedido desconocido');
+    if (!isActive(d.estado) && d.estado !== 'pendiente_asignacion') return _err(c, 409, 'El pedido ya terminó');
+    setEstado(ctx, d, 'cancelado');
+    return c.json(adminRecordOf(ctx, getDelivery(ctx, d.id) as DeliveryRow));
+  });
+
+  app.post('/deliveries/:id/assign', async (c) => {
+    const d = getDelivery(ctx, c.req.param('id'));
+    if (!d) return _err(c, 404, 'Pedido desconocido');
+    const b = await _body(c, { courierId: 'text' });
+    if (!b.ok) return b.res;
+    if (!getCourier(ctx, b.value.courierId)) return _err(c, 400, 'courierId desconocido');
+    if (!isActive(d.estado) && d.estado !== 'pendiente_asignacion') return _err(c, 409, 'El pedido ya terminó');
+    assignDelivery(ctx, d.id, b.value.courierId);
+    return c.json(adminRecordOf(ctx, getDelivery(ctx, d.id) as DeliveryRow));
+  });
+
+  app.get('/faults', (c) => {
+    const { latencyMs, errorRate, hang } = ctx.faults;
+    return c.json({ latencyMs, errorRate, hang });
+  });
+
+  app.post('/faults', async (c) => {
+    const b = await _body(c, { latencyMs: 'number?', errorRate: 'number?', hang: 'boolean?' });
+    if (!b.ok) return b.res;
+    const v = b.value;
+    if (v.latencyMs !== undefined && (v.latencyMs < 0 || v.latencyMs > MAX_LATENCY_MS)) {
+      return _err(c, 400, 'latencyMs debe estar entre 0 y 120000');
+    }
+    if (v.errorRate !== undefined && (v.errorRate < 0 || v.errorRate > 1)) return _err(c, 400, 'errorRate debe estar entre 0 y 1');
+    if (v.latencyMs !== undefined) ctx.faults.latencyMs = v.latencyMs;
+    if (v.errorRate !== undefined) ctx.faults.errorRate = v.errorRate;
+    if (v.hang !== undefined) ctx.faults.hang = v.hang;
+    const { latencyMs, errorRate, hang } = ctx.faults;
+    return c.json({ latencyMs, errorRate, hang });
+  });
+
+  app.delete('/faults', (c) => {
+    clearFaults(ctx.faults);
+    return c.json({ latencyMs: 0, errorRate: 0, hang: false });
+  });
+
+  app.all('*', (c) => _err(c, 404, 'Ruta desconocida'));
+  app.onError((err, c) => {
+    console.error('[sandbox] admin error', err);
+    return c.json({ error: 'Error interno del servidor' }, 500);
+  });
+  return app;
+}

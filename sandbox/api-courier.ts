@@ -1,0 +1,113 @@
+import type { ApiHandler } from './api-result';
+import { courierRequest, fail, ok } from './api-result';
+import type { Ctx } from './context';
+import { brandingOf, getCourier, issueTrackingToken, profileOf, setOnline } from './couriers';
+import { currentDelivery } from './documents';
+import { shape } from './http';
+import { accountOf, isRefusal, verifyIdToken } from './identity';
+
+async function _accountFromIdToken(ctx: Ctx, data: Record<string, unknown>) {
+  const f = shape(data, { idToken: 'text' });
+  if (!f.ok) return { error: fail(400, f.error) };
+  const claims = await verifyIdToken(ctx, f.value.idToken);
+  if (isRefusal(claims)) return { error: fail(401, 'Tu sesión no es válida. Volvé a iniciar sesión.') };
+  const account = accountOf(ctx, claims.uid);
+  const courier = account ? getCourier(ctx, account.courier_id) : undefined;
+  if (!account || !courier) return { error: fail(404, 'Tu cuenta no tiene un repartidor asignado') };
+  return { account, courier };
+}
+
+const loginRepartidor: ApiHandler = async (ctx, data) => {
+  const r = await _accountFromIdToken(ctx, data);
+  if (r.error) return r.error;
+  const { account, courier } = r;
+  const answer: Record<string, unknown> = {
+    trackingToken: issueTrackingToken(ctx, courier.id),
+    perfil: profileOf(ctx, courier),
+    mustChangePassword: account.must_change_password === 1,
+  };
+  const branding = brandingOf(ctx, courier);
+  if (branding) answer.brandingTenant = branding;
+  return ok(answer);
+};
+
+const confirmarCambioPassword: ApiHandler = async (ctx, data) => {
+  const r = await _accountFromIdToken(ctx, data);
+  if (r.error) return r.error;
+  ctx.db.run('UPDATE accounts SET must_change_password = 0 WHERE uid = ?', r.account.uid);
+  return ok();
+};
+
+const actualizarGPS: ApiHandler = (ctx, data) => {
+  const r = courierRequest(ctx, data, 'token', { lat: 'number', lng: 'number', accuracy: 'number?' });
+  if (!r.ok) return r.result;
+  const { lat, lng, accuracy } = r.value;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return fail(400, 'Coordenadas fuera de rango');
+  if (accuracy !== undefined && accuracy < 0) return fail(400, 'Campo accuracy inválido');
+  ctx.db.run(
+    'UPDATE couriers SET lat = ?, lng = ?, accuracy = ?, posicion_en = ? WHERE id = ?',
+    lat,
+    lng,
+    accuracy ?? null,
+    ctx.settings.now(),
+    r.courier.id,
+  );
+  const cur = currentDelivery(ctx.db, r.courier.id);
+  const answer: Record<string, unknown> = { nombre: r.courier.nombre };
+  if (cur) {
+    answer.deliveryActualId = cur.id;
+    answer.deliveryConsecutivo = cur.consecutivo;
+  }
+  return ok(answer);
+};
+
+const ponerOnline: ApiHandler = (ctx, data) => {
+  const r = courierRequest(ctx, data, 'token', {});
+  if (!r.ok) return r.result;
+  setOnline(ctx, r.courier.id, true);
+  return ok();
+};
+
+const ponerOffline: ApiHandler = (ctx, data) => {
+  const r = courierRequest(ctx, data, 'token', {});
+  if (!r.ok) return r.result;
+  setOnline(ctx, r.courier.id, false);
+  return ok();
+};
+
+const obtenerPerfil: ApiHandler = (ctx, data) => {
+  const r = courierRequest(ctx, data, 'trackingToken', {});
+  if (!r.ok) return r.result;
+  return ok({ perfil: profileOf(ctx, r.courier) });
+};
+
+const registrarFcmToken: ApiHandler = (ctx, data) => {
+  const r = courierRequest(ctx, data, 'trackingToken', { fcmToken: 'text', platform: 'text' });
+  if (!r.ok) return r.result;
+  if (r.value.fcmToken.length > 4096) return fail(400, 'Campo fcmToken inválido');
+  ctx.db.run(
+    'UPDATE couriers SET fcm_token = ?, fcm_platform = ? WHERE id = ?',
+    r.value.fcmToken,
+    r.value.platform,
+    r.courier.id,
+  );
+  return ok();
+};
+
+const eliminarFcmToken: ApiHandler = (ctx, data) => {
+  const r = courierRequest(ctx, data, 'trackingToken', {});
+  if (!r.ok) return r.result;
+  ctx.db.run('UPDATE couriers SET fcm_token = NULL, fcm_platform = NULL WHERE id = ?', r.courier.id);
+  return ok();
+};
+
+export const COURIER_HANDLERS: Record<string, ApiHandler> = {
+  '/loginRepartidor': loginRepartidor,
+  '/confirmarCambioPasswordRepartidor': confirmarCambioPassword,
+  '/actualizarGPS': actualizarGPS,
+  '/ponerOnlineRepartidor': ponerOnline,
+  '/ponerOfflineRepartidor': ponerOffline,
+  '/obtenerPerfilRepartidor': obtenerPerfil,
+  '/registrarFcmTokenRepartidor': registrarFcmToken,
+  '/eliminarFcmTokenRepartidor': eliminarFcmToken,
+};

@@ -1,0 +1,38 @@
+import type { Ctx } from './context';
+import { type CourierRow, courierByToken } from './couriers';
+import { type FieldKind, type Shaped, shape } from './http';
+
+export interface ApiResult {
+  status?: number;
+  data: Record<string, unknown>;
+}
+
+export type ApiHandler = (ctx: Ctx, data: Record<string, unknown>) => ApiResult | Promise<ApiResult>;
+
+export function ok(data: Record<string, unknown> = {}): ApiResult {
+  return { data: { success: true, ...data } };
+}
+
+export function fail(status: number, error: string, extra: Record<string, unknown> = {}): ApiResult {
+  return { status, data: { success: false, error, ...extra } };
+}
+
+export const SESSION_INVALID = 'Sesión inválida. Iniciá sesión de nuevo.';
+export const NOT_FOUND = 'Pedido no encontrado';
+
+/** The request fields checked against `spec`, and the courier their tracking token names. */
+export function courierRequest<S extends Record<string, FieldKind>>(
+  ctx: Ctx,
+  data: Record<string, unknown>,
+  tokenField: 'token' | 'trackingToken',
+  spec: S,
+): { ok: true; courier: CourierRow; value: Shaped<S> } | { ok: false; result: ApiResult } {
+  const token = data[tokenField];
+  if (token === undefined || token === null || token === '') return { ok: false, result: fail(401, SESSION_INVALID) };
+  if (typeof token !== 'string') return { ok: false, result: fail(400, `Campo ${tokenField} inválido`) };
+  const fields = shape(data, spec);
+  if (!fields.ok) return { ok: false, result: fail(400, fields.error) };
+  const courier = courierByToken(ctx, token);
+  if (!courier) return { ok: false, result: fail(401, SESSION_INVALID) };
+  return { ok: true, courier, value: fields.value };
+}

@@ -1,0 +1,40 @@
+import { Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { COURIER_HANDLERS } from './api-courier';
+import { DELIVERY_HANDLERS } from './api-delivery';
+import { REPORT_HANDLERS } from './api-reports';
+import type { ApiHandler } from './api-result';
+import type { Ctx } from './context';
+import { readJsonObject } from './http';
+import { isRecord } from './util';
+
+const HANDLERS: Record<string, ApiHandler> = { ...COURIER_HANDLERS, ...DELIVERY_HANDLERS, ...REPORT_HANDLERS };
+
+export const API_PATHS = Object.keys(HANDLERS);
+
+/** The backend: POST {data: …} in, {data: …} out. */
+export function apiRoutes(ctx: Ctx): Hono {
+  const app = new Hono();
+  const refuse = (status: number, error: string) =>
+    new Response(JSON.stringify({ data: { success: false, error } }), {
+      status,
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+    });
+
+  app.post('/:name', async (c) => {
+    const handler = Object.hasOwn(HANDLERS, `/${c.req.param('name')}`) ? HANDLERS[`/${c.req.param('name')}`] : undefined;
+    if (!handler) return refuse(404, 'Endpoint desconocido');
+    const body = await readJsonObject(c);
+    if (!body.ok) return refuse(body.status, body.error);
+    if (!isRecord(body.value.data)) return refuse(400, 'Falta el objeto data');
+    try {
+      const r = await handler(ctx, body.value.data);
+      return c.json({ data: r.data }, (r.status ?? 200) as ContentfulStatusCode);
+    } catch (err) {
+      console.error('[sandbox] api error', c.req.path, err);
+      return refuse(500, 'Error interno del servidor');
+    }
+  });
+  app.all('*', () => refuse(404, 'Endpoint desconocido'));
+  return app;
+}

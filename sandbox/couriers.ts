@@ -1,0 +1,146 @@
+import type { BrandingTenant, DriverProfile, Ownership } from '../src/contract';
+import type { Ctx } from './context';
+import { currentDelivery } from './documents';
+import { createAccount } from './identity';
+import { digits, loginEmail, newId, randomHex, sha256 } from './util';
+
+export interface CourierRow {
+  id: string;
+  nombre: string;
+  prefijo: string;
+  celular: string;
+  ownership: Ownership;
+  tenant_id: string | null;
+  vehiculo: string;
+  ciudad: string;
+  tarifa_por_servicio: number;
+  tarifa_por_km: number;
+  online: number;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  posicion_en: number | null;
+  fcm_token: string | null;
+  fcm_platform: string | null;
+  created_at: number;
+}
+
+export interface TenantRow {
+  id: string;
+  nombre: string;
+  color: string;
+  direccion: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** Tracking tokens kept per courier; older ones stop working. */
+const TOKENS_PER_COURIER = 5;
+
+export interface NewCourier {
+  nombre: string;
+  prefijo: string;
+  celular: string;
+  password?: string;
+  ownership: Ownership;
+  tenantId?: string;
+  vehiculo?: string;
+  ciudad?: string;
+}
+
+/** Creates a courier and its identity account. */
+export async function createCourier(ctx: Ctx, c: NewCourier): Promise<{ courier: CourierRow; email: string }> {
+  const id = newId('rep');
+  const prefijo = digits(c.prefijo) || '57';
+  const email = loginEmail(prefijo, c.celular, ctx.settings.loginEmailDomain);
+  ctx.db.run(
+    `INSERT INTO couriers (id, nombre, prefijo, celular, ownership, tenant_id, vehiculo, ciudad, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    id,
+    c.nombre,
+    prefijo,
+    digits(c.celular),
+    c.ownership,
+    c.ownership === 'tenant' ? (c.tenantId ?? null) : null,
+    c.vehiculo ?? 'Moto',
+    c.ciudad ?? 'Bogotá',
+    ctx.settings.now(),
+  );
+  try {
+    await createAccount(ctx, id, email, c.password);
+  } catch (err) {
+    ctx.db.run('DELETE FROM couriers WHERE id = ?', id);
+    throw err;
+  }
+  return { courier: getCourier(ctx, id) as CourierRow, email };
+}
+
+export function getCourier(ctx: Ctx, id: string): CourierRow | undefined {
+  return ctx.db.get<CourierRow>('SELECT * FROM couriers WHERE id = ?', id);
+}
+
+export function getTenant(ctx: Ctx, id: string | null): TenantRow | undefined {
+  return id ? ctx.db.get<TenantRow>('SELECT * FROM tenants WHERE id = ?', id) : undefined;
+}
+
+/** A new tracking token for the courier (32 random bytes as hex); only its digest is kept. */
+export function issueTrackingToken(ctx: Ctx, courierId: string): string {
+  const token = randomHex(32);
+  ctx.db.tx(() => {
+    ctx.db.run(
+      'INSERT INTO tracking_tokens (token_hash, courier_id, created_at) VALUES (?, ?, ?)',
+      sha256(token),
+      courierId,
+      ctx.settings.now(),
+    );
+    ctx.db.run(
+      `DELETE FROM tracking_tokens WHERE courier_id = ? AND token_hash NOT IN
+       (SELECT token_hash FROM tracking_tokens WHERE courier_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      courierId,
+      courierId,
+      TOKENS_PER_COURIER,
+    );
+  });
+  return token;
+}
+
+export function courierByToken(ctx: Ctx, token: string): CourierRow | undefined {
+  return ctx.db.get<CourierRow>(
+    'SELECT c.* FROM tracking_tokens t JOIN couriers c ON c.id = t.courier_id WHERE t.token_hash = ?',
+    sha256(token),
+  );
+}
+
+export function logoUrl(ctx: Ctx, tenantId: string): string {
+  return `${ctx.publicUrl()}/assets/logos/${tenantId}.svg`;
+}
+
+export function brandingOf(ctx: Ctx, c: CourierRow): BrandingTenant | undefined {
+  if (c.ownership !== 'tenant') return undefined;
+  const t = getTenant(ctx, c.tenant_id);
+  if (!t) return undefined;
+  return { nombreNegocio: t.nombre, colorPrimario: t.color, logoUrl: logoUrl(ctx, t.id) };
+}
+
+export function profileOf(ctx: Ctx, c: CourierRow): DriverProfile {
+  const cur = currentDelivery(ctx.db, c.id);
+  const perfil: DriverProfile = {
+    id: c.id,
+    nombre: c.nombre,
+    celular: c.celular,
+    celularConPrefijo: `${c.prefijo}${c.celular}`,
+    vehiculo: c.vehiculo,
+    ciudadAsignada: c.ciudad,
+    ownership: c.ownership,
+    tarifaPorServicio: c.tarifa_por_servicio,
+  };
+  if (cur) perfil.deliveryActualId = cur.id;
+  const branding = brandingOf(ctx, c);
+  if (branding) perfil.brandingTenant = branding;
+  return perfil;
+}
+
+export function setOnline(ctx: Ctx, courierId: string, online: boolean): void {
+  ctx.db.run('UPDATE couriers SET online = ? WHERE id = ?', online ? 1 : 0, courierId);
+  ctx.docs.changed(courierId);
+}

@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { MIGRATIONS } from './migrations';
+
+export type Row = Record<string, unknown>;
+
+/** One small wrapper over the database: cached statements and transactions. */
+export interface Db {
+  raw: Database.Database;
+  run(sql: string, ...params: unknown[]): Database.RunResult;
+  get<T = Row>(sql: string, ...params: unknown[]): T | undefined;
+  all<T = Row>(sql: string, ...params: unknown[]): T[];
+  tx<T>(fn: () => T): T;
+  close(): void;
+}
+
+/** Opens (creating when needed) the database at `path`, ":memory:" included, and migrates it. */
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const raw = new Database(path);
+  if (path !== ':memory:') raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  const cache = new Map<string, Database.Statement>();
+  const stmt = (sql: string): Database.Statement => {
+    let s = cache.get(sql);
+    if (!s) {
+      s = raw.prepare(sql);
+      cache.set(sql, s);
+    }
+    return s;
+  };
+  const db: Db = {
+    raw,
+    run: (sql, ...params) => stmt(sql).run(...params),
+    get: <T>(sql: string, ...params: unknown[]) => stmt(sql).get(...params) as T | undefined,
+    all: <T>(sql: string, ...params: unknown[]) => stmt(sql).all(...params) as T[],
+    tx: (fn) => raw.transaction(fn)(),
+    close: () => raw.close(),
+  };
+  migrate(db);
+  return db;
+}
+
+/** Applies the numbered migrations not yet applied, each in its own transaction. */
+export function migrate(db: Db): number {
+  db.raw.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set(db.all<{ version: number }>('SELECT version FROM schema_version').map((r) => r.version));
+  let applied = 0;
+  for (const m of MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    db.tx(() => {
+      db.raw.exec(m.sql);
+      db.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', m.version, Date.now());
+    });
+    applied++;
+  }
+  return applied;
+}
+
+/** A value kept in the meta table, created with `make` on first need. */
+export function metaValue(db: Db, key: string, make: () => string): string {
+  const row = db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key);
+  if (row) return row.value;
+  const value = make();
+  db.run('INSERT INTO meta (key, value) VALUES (?, ?)', key, value);
+  return value;
+}

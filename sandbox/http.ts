@@ -1,0 +1,90 @@
+import type { Context } from 'hono';
+import { isRecord } from './util';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; status: 400 | 413; error: string };
+
+/** Reads a JSON object body of at most MAX_BODY_BYTES, never the whole of a larger one. */
+export async function readJsonObject(c: Context): Promise<Parsed<Record<string, unknown>>> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) return { ok: false, status: 413, error: 'Solicitud demasiado grande' };
+  const body = c.req.raw.body;
+  let text = '';
+  if (body) {
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_BODY_BYTES) {
+        await reader.cancel().catch(() => {});
+        return { ok: false, status: 413, error: 'Solicitud demasiado grande' };
+      }
+      chunks.push(value);
+    }
+    text = Buffer.concat(chunks).toString('utf8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, status: 400, error: 'El cuerpo no es JSON válido' };
+  }
+  if (!isRecord(value)) return { ok: false, status: 400, error: 'El cuerpo debe ser un objeto JSON' };
+  return { ok: true, value };
+}
+
+/**
+ * Field kinds: "text" a non-empty string, "string" any string, "number" a finite
+ * number, "boolean"; a trailing "?" makes the field optional.
+ */
+export type FieldKind = 'text' | 'string' | 'number' | 'boolean' | 'text?' | 'string?' | 'number?' | 'boolean?';
+type KindType<K extends FieldKind> = K extends 'text' | 'string'
+  ? string
+  : K extends 'number'
+    ? number
+    : K extends 'boolean'
+      ? boolean
+      : K extends 'text?' | 'string?'
+        ? string | undefined
+        : K extends 'number?'
+          ? number | undefined
+          : boolean | undefined;
+export type Shaped<S extends Record<string, FieldKind>> = { [K in keyof S]: KindType<S[K]> };
+
+/** Checks `input` against `spec`; the first problem as a message, or the typed record. */
+export function shape<S extends Record<string, FieldKind>>(
+  input: Record<string, unknown>,
+  spec: S,
+): { ok: true; value: Shaped<S> } | { ok: false; error: string } {
+  const out: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(spec)) {
+    const optional = kind.endsWith('?');
+    const base = optional ? kind.slice(0, -1) : kind;
+    const v = input[name];
+    if (v === undefined || v === null) {
+      if (optional) continue;
+      return { ok: false, error: `Falta el campo ${name}` };
+    }
+    const good =
+      base === 'text'
+        ? typeof v === 'string' && v.trim() !== ''
+        : base === 'string'
+          ? typeof v === 'string'
+          : base === 'number'
+            ? typeof v === 'number' && Number.isFinite(v)
+            : typeof v === 'boolean';
+    if (!good) return { ok: false, error: `Campo ${name} inválido` };
+    out[name] = v;
+  }
+  return { ok: true, value: out as Shaped<S> };
+}
+
+export function bearer(c: Context): string | undefined {
+  const h = c.req.header('authorization') ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : undefined;
+}

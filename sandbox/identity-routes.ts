@@ -1,0 +1,80 @@
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Ctx } from './context';
+import { bearer, readJsonObject, shape, type FieldKind, type Shaped } from './http';
+import {
+  type IdentityRefusal,
+  isRefusal,
+  reauthenticate,
+  refresh,
+  signIn,
+  signOut,
+  updatePassword,
+  verifyIdToken,
+} from './identity';
+
+function _refuse(c: Context, r: IdentityRefusal) {
+  return c.json({ error: { code: r.code, message: r.message } }, r.status as ContentfulStatusCode);
+}
+
+function _bad(c: Context, status: number, message: string) {
+  return c.json({ error: { code: 'auth/invalid-argument', message } }, status as ContentfulStatusCode);
+}
+
+async function _body<S extends Record<string, FieldKind>>(
+  c: Context,
+  spec: S,
+): Promise<{ ok: true; value: Shaped<S> } | { ok: false; res: Response }> {
+  const parsed = await readJsonObject(c);
+  if (!parsed.ok) return { ok: false, res: _bad(c, parsed.status, parsed.error) };
+  const fields = shape(parsed.value, spec);
+  if (!fields.ok) return { ok: false, res: _bad(c, 400, fields.error) };
+  return fields;
+}
+
+/** The identity service: e-mail and password accounts that issue ID tokens. */
+export function identityRoutes(ctx: Ctx): Hono {
+  const app = new Hono();
+
+  app.post('/signIn', async (c) => {
+    const b = await _body(c, { email: 'text', password: 'string' });
+    if (!b.ok) return b.res;
+    const r = await signIn(ctx, b.value.email, b.value.password);
+    return isRefusal(r) ? _refuse(c, r) : c.json(r);
+  });
+
+  app.post('/token', async (c) => {
+    const b = await _body(c, { refreshToken: 'text' });
+    if (!b.ok) return b.res;
+    const r = await refresh(ctx, b.value.refreshToken);
+    return isRefusal(r) ? _refuse(c, r) : c.json(r);
+  });
+
+  app.post('/reauthenticate', async (c) => {
+    const claims = await verifyIdToken(ctx, bearer(c) ?? '');
+    if (isRefusal(claims)) return _refuse(c, claims);
+    const b = await _body(c, { email: 'text', password: 'string' });
+    if (!b.ok) return b.res;
+    const r = await reauthenticate(ctx, claims, b.value.email, b.value.password);
+    return isRefusal(r) ? _refuse(c, r) : c.json({ ok: true });
+  });
+
+  app.post('/updatePassword', async (c) => {
+    const claims = await verifyIdToken(ctx, bearer(c) ?? '');
+    if (isRefusal(claims)) return _refuse(c, claims);
+    const b = await _body(c, { password: 'string' });
+    if (!b.ok) return b.res;
+    const r = await updatePassword(ctx, claims, b.value.password);
+    return isRefusal(r) ? _refuse(c, r) : c.json({ ok: true });
+  });
+
+  app.post('/signOut', async (c) => {
+    const b = await _body(c, { refreshToken: 'text' });
+    if (!b.ok) return b.res;
+    signOut(ctx, b.value.refreshToken);
+    return c.json({ ok: true });
+  });
+
+  return app;
+}

@@ -1,0 +1,211 @@
+import { jwtVerify, SignJWT } from 'jose';
+import type { Ctx } from './context';
+import { hashPassword, verifyPassword } from './passwords';
+import { newId, randomHex, sha256 } from './util';
+
+export const MAX_FAILURES = 5;
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** A refusal of the identity service, with its code. */
+export interface IdentityRefusal {
+  code: string;
+  message: string;
+  status: number;
+}
+
+export interface SessionTokens {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export interface IdClaims {
+  uid: string;
+  email: string;
+  sid: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  courier_id: string;
+  must_change_password: number;
+}
+
+export const REFUSALS = {
+  invalidCredential: { code: 'auth/invalid-credential', message: 'Credenciales inválidas', status: 400 },
+  tooManyRequests: { code: 'auth/too-many-requests', message: 'Demasiados intentos fallidos', status: 429 },
+  weakPassword: { code: 'auth/weak-password', message: 'La contraseña debe tener al menos 6 caracteres', status: 400 },
+  tokenExpired: { code: 'auth/user-token-expired', message: 'La sesión expiró', status: 401 },
+  invalidToken: { code: 'auth/invalid-user-token', message: 'Token de identidad inválido', status: 401 },
+} satisfies Record<string, IdentityRefusal>;
+
+export function isRefusal(v: unknown): v is IdentityRefusal {
+  return typeof v === 'object' && v !== null && 'code' in v && 'status' in v;
+}
+
+function _normEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function _failures(ctx: Ctx, email: string): number {
+  const since = ctx.settings.now() - FAILURE_WINDOW_MS;
+  const row = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_failures WHERE email = ? AND at > ?', email, since);
+  return row?.n ?? 0;
+}
+
+function _recordFailure(ctx: Ctx, email: string): void {
+  const now = ctx.settings.now();
+  ctx.db.run('DELETE FROM auth_failures WHERE email = ? AND at <= ?', email, now - FAILURE_WINDOW_MS);
+  ctx.db.run('INSERT INTO auth_failures (email, at) VALUES (?, ?)', email, now);
+}
+
+/**
+ * Checks e-mail and password under the failure limit. Unknown account and wrong
+ * password are the same refusal, and an unknown e-mail counts failures too.
+ */
+async function _checkPassword(ctx: Ctx, rawEmail: string, password: string): Promise<AccountRow | IdentityRefusal> {
+  const email = _normEmail(rawEmail);
+  if (_failures(ctx, email) >= MAX_FAILURES) return REFUSALS.tooManyRequests;
+  const account = ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', email);
+  const ok = account ? await verifyPassword(password, account.password_hash) : false;
+  if (!account || !ok) {
+    _recordFailure(ctx, email);
+    return REFUSALS.invalidCredential;
+  }
+  ctx.db.run('DELETE FROM auth_failures WHERE email = ?', email);
+  return account;
+}
+
+async function _issueIdToken(ctx: Ctx, uid: string, email: string, sid: string): Promise<string> {
+  const now = Math.floor(ctx.settings.now() / 1000);
+  return new SignJWT({ email, sid })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(uid)
+    .setIssuer(`sandbox:${ctx.settings.projectId}`)
+    .setAudience(ctx.settings.projectId)
+    .setIssuedAt(now)
+    .setExpirationTime(now + ctx.settings.idTokenTtlSec)
+    .sign(ctx.jwtKey);
+}
+
+async function _newSession(ctx: Ctx, account: AccountRow): Promise<SessionTokens> {
+  const sid = newId('ses');
+  const refreshToken = randomHex(32);
+  ctx.db.run(
+    'INSERT INTO sessions (id, uid, token_hash, created_at) VALUES (?, ?, ?, ?)',
+    sid,
+    account.uid,
+    sha256(refreshToken),
+    ctx.settings.now(),
+  );
+  const idToken = await _issueIdToken(ctx, account.uid, account.email, sid);
+  return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ctx.settings.idTokenTtlSec };
+}
+
+export async function signIn(ctx: Ctx, email: string, password: string): Promise<SessionTokens | IdentityRefusal> {
+  const account = await _checkPassword(ctx, email, password);
+  if (isRefusal(account)) return account;
+  return _newSession(ctx, account);
+}
+
+/** A fresh ID token for a live refresh token. */
+export async function refresh(ctx: Ctx, refreshToken: string): Promise<SessionTokens | IdentityRefusal> {
+  const row = ctx.db.get<{ id: string; uid: string; revoked: number }>(
+    'SELECT id, uid, revoked FROM sessions WHERE token_hash = ?',
+    sha256(refreshToken),
+  );
+  if (!row || row.revoked) return REFUSALS.tokenExpired;
+  const account = ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', row.uid);
+  if (!account) return REFUSALS.tokenExpired;
+  const idToken = await _issueIdToken(ctx, account.uid, account.email, row.id);
+  return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: ctx.settings.idTokenTtlSec };
+}
+
+/** The claims of a valid ID token whose session is still live. */
+export async function verifyIdToken(ctx: Ctx, token: string): Promise<IdClaims | IdentityRefusal> {
+  try {
+    const { payload } = await jwtVerify(token, ctx.jwtKey, {
+      issuer: `sandbox:${ctx.settings.projectId}`,
+      audience: ctx.settings.projectId,
+      currentDate: new Date(ctx.settings.now()),
+      algorithms: ['HS256'],
+    });
+    const uid = payload.sub;
+    const sid = payload.sid;
+    const email = payload.email;
+    if (typeof uid !== 'string' || typeof sid !== 'string' || typeof email !== 'string') return REFUSALS.invalidToken;
+    const ses = ctx.db.get<{ revoked: number }>('SELECT revoked FROM sessions WHERE id = ? AND uid = ?', sid, uid);
+    if (!ses || ses.revoked) return REFUSALS.tokenExpired;
+    return { uid, email, sid };
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    return code === 'ERR_JWT_EXPIRED' ? REFUSALS.tokenExpired : REFUSALS.invalidToken;
+  }
+}
+
+/** Confirms the password of the signed-in user, under the same failure limit as sign-in. */
+export async function reauthenticate(
+  ctx: Ctx,
+  claims: IdClaims,
+  email: string,
+  password: string,
+): Promise<true | IdentityRefusal> {
+  if (_normEmail(email) !== claims.email) {
+    _recordFailure(ctx, claims.email);
+    return REFUSALS.invalidCredential;
+  }
+  const account = await _checkPassword(ctx, claims.email, password);
+  return isRefusal(account) ? account : true;
+}
+
+/**
+ * Sets a new password and ends every other session of the account. The flag of
+ * the initial password follows the password itself, so a courier whose
+ * confirmation never reached the backend is not sent back to a change that can
+ * no longer succeed.
+ */
+export async function updatePassword(ctx: Ctx, claims: IdClaims, password: string): Promise<true | IdentityRefusal> {
+  if (password.length < MIN_PASSWORD_LENGTH) return REFUSALS.weakPassword;
+  const hash = await hashPassword(password, ctx.settings.scryptN);
+  const initial = password === ctx.settings.initialPassword ? 1 : 0;
+  ctx.db.tx(() => {
+    ctx.db.run('UPDATE accounts SET password_hash = ?, must_change_password = ? WHERE uid = ?', hash, initial, claims.uid);
+    ctx.db.run('UPDATE sessions SET revoked = 1 WHERE uid = ? AND id <> ?', claims.uid, claims.sid);
+  });
+  return true;
+}
+
+export function signOut(ctx: Ctx, refreshToken: string): void {
+  ctx.db.run('UPDATE sessions SET revoked = 1 WHERE token_hash = ?', sha256(refreshToken));
+}
+
+/** Creates the account of a courier; the initial password when none is given. */
+export async function createAccount(
+  ctx: Ctx,
+  courierId: string,
+  email: string,
+  password?: string,
+): Promise<{ uid: string; email: string }> {
+  const pw = password ?? ctx.settings.initialPassword;
+  const uid = newId('uid');
+  const norm = _normEmail(email);
+  const hash = await hashPassword(pw, ctx.settings.scryptN);
+  ctx.db.run(
+    'INSERT INTO accounts (uid, email, password_hash, courier_id, must_change_password) VALUES (?, ?, ?, ?, ?)',
+    uid,
+    norm,
+    hash,
+    courierId,
+    pw === ctx.settings.initialPassword ? 1 : 0,
+  );
+  return { uid, email: norm };
+}
+
+export function accountOf(ctx: Ctx, uid: string): AccountRow | undefined {
+  return ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', uid);
+}

@@ -1,0 +1,116 @@
+// Numbered schema migrations. Append new ones; never edit an applied one.
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE tenants (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  color TEXT NOT NULL,
+  direccion TEXT NOT NULL DEFAULT '',
+  lat REAL,
+  lng REAL
+);
+
+CREATE TABLE couriers (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  prefijo TEXT NOT NULL,
+  celular TEXT NOT NULL,
+  ownership TEXT NOT NULL CHECK (ownership IN ('tenant', 'platform')),
+  tenant_id TEXT REFERENCES tenants(id),
+  vehiculo TEXT NOT NULL DEFAULT 'Moto',
+  ciudad TEXT NOT NULL DEFAULT 'Bogotá',
+  tarifa_por_servicio REAL NOT NULL DEFAULT 5000,
+  tarifa_por_km REAL NOT NULL DEFAULT 800,
+  online INTEGER NOT NULL DEFAULT 0,
+  lat REAL,
+  lng REAL,
+  accuracy REAL,
+  posicion_en INTEGER,
+  fcm_token TEXT,
+  fcm_platform TEXT,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  courier_id TEXT NOT NULL UNIQUE REFERENCES couriers(id),
+  must_change_password INTEGER NOT NULL DEFAULT 0
+);
+
+-- Refresh tokens are kept as hashes only.
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  token_hash TEXT NOT NULL UNIQUE,
+  revoked INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE auth_failures (email TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX auth_failures_email ON auth_failures(email, at);
+
+-- Tracking tokens are kept as hashes only.
+CREATE TABLE tracking_tokens (
+  token_hash TEXT PRIMARY KEY,
+  courier_id TEXT NOT NULL REFERENCES couriers(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX tracking_tokens_courier ON tracking_tokens(courier_id, created_at);
+
+CREATE TABLE deliveries (
+  id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL UNIQUE,
+  consecutivo TEXT NOT NULL,
+  estado TEXT NOT NULL,
+  courier_id TEXT REFERENCES couriers(id),
+  tenant_id TEXT REFERENCES tenants(id),
+  tenant_nombre TEXT NOT NULL,
+  direccion_negocio TEXT NOT NULL,
+  negocio_lat REAL NOT NULL,
+  negocio_lng REAL NOT NULL,
+  cliente_nombre TEXT NOT NULL,
+  direccion_delivery TEXT NOT NULL,
+  cliente_lat REAL NOT NULL,
+  cliente_lng REAL NOT NULL,
+  cliente_celular TEXT NOT NULL,
+  cliente_celular_con_prefijo TEXT NOT NULL,
+  observaciones TEXT NOT NULL DEFAULT '',
+  metodo_pago TEXT NOT NULL,
+  cobro_en_destino REAL NOT NULL DEFAULT 0,
+  items_json TEXT NOT NULL,
+  subtotal REAL NOT NULL,
+  cobro_delivery REAL NOT NULL,
+  distancia_km REAL NOT NULL,
+  verificar_recoger INTEGER NOT NULL DEFAULT 0,
+  codigo_recoger TEXT NOT NULL,
+  codigo_entregar TEXT NOT NULL,
+  qr_recoger TEXT NOT NULL,
+  qr_entregar TEXT NOT NULL,
+  recoger_verificado INTEGER NOT NULL DEFAULT 0,
+  entregar_verificado INTEGER NOT NULL DEFAULT 0,
+  ruta_id TEXT,
+  ruta_orden INTEGER,
+  ruta_total INTEGER,
+  rechazado_por TEXT NOT NULL DEFAULT '[]',
+  motivo_fallo TEXT,
+  ganancia REAL NOT NULL DEFAULT 0,
+  asignado_en INTEGER,
+  entregado_en INTEGER,
+  actualizado INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX deliveries_courier ON deliveries(courier_id, estado);
+`,
+  },
+];

@@ -1,0 +1,76 @@
+import type { Ctx } from './context';
+import { createCourier } from './couriers';
+import { createDelivery, type DeliveryRow, getDelivery, setEstado } from './deliveries';
+
+/** Password of the seeded demo couriers that no longer have the initial one. */
+export const DEMO_PASSWORD = 'kuvala-demo';
+
+export interface SeededSignIn {
+  nombre: string;
+  prefijo: string;
+  celular: string;
+  password: string;
+  nota: string;
+}
+
+const TENANT = {
+  id: 'ten_arepas_dona_rosa',
+  nombre: 'Arepas Doña Rosa',
+  color: '#16a34a',
+  direccion: 'Av. Caracas #45-10, Teusaquillo',
+  lat: 4.6335,
+  lng: -74.0687,
+};
+
+export function seededSignIns(ctx: Ctx): SeededSignIn[] {
+  return [
+    { nombre: 'Carlos Mendoza', prefijo: '57', celular: '3001112233', password: DEMO_PASSWORD, nota: `flota de ${TENANT.nombre}` },
+    { nombre: 'Diana Castillo', prefijo: '57', celular: '3002223344', password: DEMO_PASSWORD, nota: 'pool de la plataforma' },
+    {
+      nombre: 'Esteban Ríos',
+      prefijo: '57',
+      celular: '3003334455',
+      password: ctx.settings.initialPassword,
+      nota: 'contraseña inicial (pide cambiarla)',
+    },
+  ];
+}
+
+/** A delivery run to its end at `at`, for the earnings and history pages. */
+function _past(ctx: Ctx, courierId: string, at: number, metodoPago: string, fallo?: string): void {
+  const clock = ctx.settings.now;
+  try {
+    ctx.settings.now = () => at;
+    const d = createDelivery(ctx, { courierId, metodoPago, at: at - 35 * 60000 });
+    ctx.db.run("UPDATE deliveries SET estado = 'en_camino' WHERE id = ?", d.id);
+    setEstado(ctx, getDelivery(ctx, d.id) as DeliveryRow, fallo ? 'fallido' : 'entregado', { motivoFallo: fallo });
+  } finally {
+    ctx.settings.now = clock;
+  }
+}
+
+/** Fills a new database with a fleet courier, a pool courier and one still on the initial password. */
+export async function seed(ctx: Ctx): Promise<boolean> {
+  if (ctx.db.get("SELECT value FROM meta WHERE key = 'seeded'")) return false;
+  ctx.db.run(
+    'INSERT OR IGNORE INTO tenants (id, nombre, color, direccion, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
+    TENANT.id,
+    TENANT.nombre,
+    TENANT.color,
+    TENANT.direccion,
+    TENANT.lat,
+    TENANT.lng,
+  );
+  const [fleet, pool, fresh] = seededSignIns(ctx);
+  const a = await createCourier(ctx, { ...fleet, ownership: 'tenant', tenantId: TENANT.id });
+  const b = await createCourier(ctx, { ...pool, ownership: 'platform' });
+  await createCourier(ctx, { ...fresh, password: undefined, ownership: 'platform' });
+  const now = ctx.settings.now();
+  const H = 3600000;
+  const methods = ['contra_entrega_efectivo', 'pago_online', 'contra_entrega_tarjeta'];
+  for (let i = 0; i < 9; i++) _past(ctx, a.courier.id, now - (i * 26 + 2) * H, methods[i % 3]);
+  _past(ctx, a.courier.id, now - 30 * H, 'contra_entrega_efectivo', 'Cliente no respondió en la dirección');
+  for (let i = 0; i < 4; i++) _past(ctx, b.courier.id, now - (i * 30 + 3) * H, methods[(i + 1) % 3]);
+  ctx.db.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", String(now));
+  return true;
+}

@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+
+/** What a sandbox is made from; every field has a default. */
+export interface SandboxOptions {
+  /** SQLite file, or ":memory:". */
+  dbPath?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  hostname?: string;
+  /** Address the sandbox is reached at, for QR links and logo URLs; defaults to http://localhost:{port}. */
+  publicUrl?: string;
+  adminKey?: string;
+  initialPassword?: string;
+  loginEmailDomain?: string;
+  projectId?: string;
+  /** Folder of the built app served at "/". */
+  distDir?: string;
+  /** Seed the demo couriers when the database is new. */
+  seed?: boolean;
+  /** Lifetime of an ID token, in seconds. */
+  idTokenTtlSec?: number;
+  /** scrypt cost; lower only for benchmarks. */
+  scryptN?: number;
+  /** The clock, in ms since the epoch; tests move it. */
+  now?: () => number;
+  /** Source of the chance of a simulated 503; tests pin it. */
+  random?: () => number;
+}
+
+export interface Settings {
+  dbPath: string;
+  port: number;
+  hostname: string;
+  publicUrl: string | undefined;
+  adminKey: string;
+  adminKeyGenerated: boolean;
+  initialPassword: string;
+  loginEmailDomain: string;
+  projectId: string;
+  distDir: string;
+  seed: boolean;
+  idTokenTtlSec: number;
+  scryptN: number;
+  now: () => number;
+  random: () => number;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DB_PATH = '.sandbox/sandbox.db';
+
+function _env(name: string): string | undefined {
+  const v = process.env[name];
+  return v !== undefined && v !== '' ? v : undefined;
+}
+
+/** Options completed from the environment (same variables and defaults as the app's build). */
+export function resolveSettings(opts: SandboxOptions = {}): Settings {
+  const given = opts.adminKey ?? _env('KUVALA_ADMIN_KEY');
+  return {
+    dbPath: opts.dbPath ?? _env('KUVALA_SANDBOX_DB') ?? DEFAULT_DB_PATH,
+    port: opts.port ?? Number(_env('PORT') ?? DEFAULT_PORT),
+    hostname: opts.hostname ?? _env('KUVALA_SANDBOX_HOST') ?? '127.0.0.1',
+    publicUrl: (opts.publicUrl ?? _env('KUVALA_SANDBOX_PUBLIC_URL'))?.replace(/\/+$/, ''),
+    adminKey: given ?? randomBytes(16).toString('hex'),
+    adminKeyGenerated: given === undefined,
+    initialPassword: opts.initialPassword ?? _env('KUVALA_INITIAL_PASSWORD') ?? '123456',
+    loginEmailDomain: opts.loginEmailDomain ?? _env('KUVALA_LOGIN_EMAIL_DOMAIN') ?? 'repartidores.kuvala.local',
+    projectId: opts.projectId ?? _env('KUVALA_CLOUD_PROJECT_ID') ?? 'kuvala-sandbox',
+    distDir: opts.distDir ?? 'dist',
+    seed: opts.seed ?? true,
+    idTokenTtlSec: opts.idTokenTtlSec ?? 3600,
+    scryptN: opts.scryptN ?? 16384,
+    now: opts.now ?? Date.now,
+    random: opts.random ?? Math.random,
+  };
+}
