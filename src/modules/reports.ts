@@ -1,2 +1,0 @@
-// Built by its own change; empty until then.
-export {};

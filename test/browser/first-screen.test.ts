@@ -1,0 +1,21 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Journey, screenshot, startJourney, visibleScreen, waitForScreen } from './support';
+
+describe('a first start in the browser', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('reaches the Login screen with no console error', async () => {
+    await j.page.goto('/');
+    await waitForScreen(j.page, 'Login');
+    expect(await visibleScreen(j.page)).toBe('Login');
+    expect(await j.page.locator('#screenLogin .logo-xl').first().textContent()).toContain('🛵');
+    await screenshot(j.page, 'first-screen-login');
+    expect(j.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,126 @@
+// One sandbox (fresh in-memory database), one headless Chromium and one phone-sized
+// page per test file, plus helpers to act as dispatch through the admin API.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createSandbox, type Sandbox } from '../../sandbox/server';
+import { launchChromium } from './chromium';
+
+export const TEST_DIST = resolve(__dirname, '../../dist-test');
+export const SHOTS = resolve(__dirname, '../../test-results');
+export const ADMIN_KEY = 'browser-tests-admin-key';
+/** Bogotá, near the sandbox's businesses. */
+export const POSITION = { latitude: 4.6533, longitude: -74.0602, accuracy: 12 };
+
+export interface Journey {
+  sandbox: Sandbox;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's address on the sandbox (localhost counts as a secure origin for geolocation). */
+  url: string;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  admin<T = Record<string, unknown>>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>;
+  /** A new page in the same context (the same stored values), e.g. to reload as a courier would. */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startJourney(opts: { seed?: boolean } = {}): Promise<Journey> {
+  const sandbox = await createSandbox({
+    dbPath: ':memory:',
+    port: 0,
+    adminKey: ADMIN_KEY,
+    distDir: TEST_DIST,
+    seed: opts.seed ?? true,
+    scryptN: 1024,
+  });
+  const url = sandbox.url.replace('127.0.0.1', 'localhost');
+  const browser = await launchChromium();
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CO',
+    timezoneId: 'America/Bogota',
+    geolocation: POSITION,
+    permissions: ['geolocation', 'notifications'],
+    baseURL: url,
+  });
+  const errors: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+  return {
+    sandbox,
+    browser,
+    context,
+    page,
+    url,
+    errors,
+    async admin(method, path, body) {
+      const res = await fetch(`${sandbox.url}/admin${path}`, {
+        method,
+        headers: { 'x-admin-key': ADMIN_KEY, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = (await res.json()) as Record<string, unknown>;
+      if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+      return json as never;
+    },
+    newPage: () => context.newPage(),
+    async close() {
+      await browser.close().catch(() => {});
+      await sandbox.close();
+    },
+  };
+}
+
+/** The id of the visible screen ("Login" for screenLogin). */
+export async function visibleScreen(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.querySelector('.screen.active')?.id.replace(/^screen/, ''));
+}
+
+export async function waitForScreen(page: Page, screenId: string, timeout = 10000): Promise<void> {
+  await page.locator(`#screen${screenId}.active`).waitFor({ state: 'attached', timeout });
+}
+
+/** Signs in through the Login screen as a courier would. */
+export async function signInAs(page: Page, celular: string, password: string, prefijo = '57'): Promise<void> {
+  await waitForScreen(page, 'Login');
+  await page.selectOption('#loginPrefijo', prefijo);
+  await page.fill('#loginCelular', celular);
+  await page.fill('#loginPassword', password);
+  await page.click('#btnLogin');
+}
+
+/** Creates a courier through the admin API; returns its id and sign-in. */
+export async function newCourier(
+  j: Journey,
+  fields: { nombre?: string; celular: string; password?: string; ownership?: 'tenant' | 'platform'; tenantId?: string },
+): Promise<{ id: string; celular: string; password: string }> {
+  const password = fields.password ?? 'clave-segura-1';
+  const made = await j.admin<{ id: string }>('POST', '/couriers', {
+    nombre: fields.nombre ?? 'Repartidor de prueba',
+    prefijo: '57',
+    celular: fields.celular,
+    password,
+    ownership: fields.ownership ?? 'platform',
+    tenantId: fields.tenantId,
+  });
+  return { id: made.id, celular: fields.celular, password };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const file = resolve(SHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
