@@ -3,7 +3,16 @@ import type { Context } from 'hono';
 import QRCode from 'qrcode';
 import type { Ctx } from './context';
 import { type CourierRow, createCourier, getCourier, getTenant, issueTrackingToken, setOnline } from './couriers';
-import { adminRecordOf, assignDelivery, createDelivery, type DeliveryRow, getDelivery, isActive, qrLink, setEstado } from './deliveries';
+import {
+  adminRecordOf,
+  assignDelivery,
+  createDelivery,
+  type DeliveryRow,
+  getDelivery,
+  isActive,
+  qrLink,
+  setEstado,
+} from './deliveries';
 import { currentDelivery } from './documents';
 import { clearFaults } from './faults';
 import { readJsonObject, shape, type FieldKind, type Shaped } from './http';
@@ -36,7 +45,8 @@ function _courierRecord(ctx: Ctx, c: CourierRow) {
     ownership: c.ownership,
     tenantId: c.tenant_id,
     online: c.online === 1,
-    posicion: c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng, accuracy: c.accuracy, en: c.posicion_en } : null,
+    posicion:
+      c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng, accuracy: c.accuracy, en: c.posicion_en } : null,
     deliveryActualId: currentDelivery(ctx.db, c.id)?.id ?? null,
     pushRegistrado: c.fcm_token !== null,
   };
@@ -70,7 +80,8 @@ export function adminRoutes(ctx: Ctx): Hono {
     });
     if (!b.ok) return b.res;
     const v = b.value;
-    if (v.ownership !== 'tenant' && v.ownership !== 'platform') return _err(c, 400, 'ownership debe ser "tenant" o "platform"');
+    if (v.ownership !== 'tenant' && v.ownership !== 'platform')
+      return _err(c, 400, 'ownership debe ser "tenant" o "platform"');
     const cel = digits(v.celular);
     if (cel.length < 7 || cel.length > 15) return _err(c, 400, 'celular debe tener de 7 a 15 dígitos');
     if (v.prefijo !== undefined && !/^\+?\d{1,4}$/.test(v.prefijo.trim())) return _err(c, 400, 'prefijo inválido');
@@ -87,9 +98,10 @@ export function adminRoutes(ctx: Ctx): Hono {
         ownership: v.ownership,
         tenantId: v.tenantId,
       });
-      return c.json({ ...(_courierRecord(ctx, courier)), email }, 201);
+      return c.json({ ..._courierRecord(ctx, courier), email }, 201);
     } catch (err) {
-      if (String((err as Error).message).includes('UNIQUE')) return _err(c, 409, 'Ya existe una cuenta con ese celular');
+      if (String((err as Error).message).includes('UNIQUE'))
+        return _err(c, 409, 'Ya existe una cuenta con ese celular');
       throw err;
     }
   });
@@ -182,7 +194,8 @@ export function adminRoutes(ctx: Ctx): Hono {
     if (v.latencyMs !== undefined && (v.latencyMs < 0 || v.latencyMs > MAX_LATENCY_MS)) {
       return _err(c, 400, 'latencyMs debe estar entre 0 y 120000');
     }
-    if (v.errorRate !== undefined && (v.errorRate < 0 || v.errorRate > 1)) return _err(c, 400, 'errorRate debe estar entre 0 y 1');
+    if (v.errorRate !== undefined && (v.errorRate < 0 || v.errorRate > 1))
+      return _err(c, 400, 'errorRate debe estar entre 0 y 1');
     if (v.latencyMs !== undefined) ctx.faults.latencyMs = v.latencyMs;
     if (v.errorRate !== undefined) ctx.faults.errorRate = v.errorRate;
     if (v.hang !== undefined) ctx.faults.hang = v.hang;

@@ -88,7 +88,8 @@ const verificarOtp: ApiHandler = (ctx, data) => {
   if (_isResult(d)) return refuse(404, NOT_FOUND);
   if (tipo === 'recoger') {
     const repeat = d.estado === 'en_restaurante' && d.recoger_verificado === 1;
-    if (d.estado !== 'yendo_a_recoger' && !repeat) return refuse(409, 'El pedido no está esperando el código de recogida');
+    if (d.estado !== 'yendo_a_recoger' && !repeat)
+      return refuse(409, 'El pedido no está esperando el código de recogida');
     if (!_codeMatches(d, tipo, codigo, via)) return refuse(200, 'Código incorrecto');
     if (!repeat) {
       ctx.db.run('UPDATE deliveries SET recoger_verificado = 1 WHERE id = ?', d.id);

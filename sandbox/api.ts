@@ -22,7 +22,9 @@ export function apiRoutes(ctx: Ctx): Hono {
     });
 
   app.post('/:name', async (c) => {
-    const handler = Object.hasOwn(HANDLERS, `/${c.req.param('name')}`) ? HANDLERS[`/${c.req.param('name')}`] : undefined;
+    const handler = Object.hasOwn(HANDLERS, `/${c.req.param('name')}`)
+      ? HANDLERS[`/${c.req.param('name')}`]
+      : undefined;
     if (!handler) return refuse(404, 'Endpoint desconocido');
     const body = await readJsonObject(c);
     if (!body.ok) return refuse(body.status, body.error);

@@ -93,7 +93,7 @@ export function createDelivery(ctx: Ctx, opts: NewDelivery = {}): DeliveryRow {
   const subtotal = items.reduce((s, it) => s + (it.subtotal ?? 0), 0);
   const negocio = tenant?.lat != null && tenant.lng != null ? { lat: tenant.lat, lng: tenant.lng } : biz;
   const km = distanceKm(negocio, cus);
-  const cobroDelivery = 4000 + Math.round(km * 800 / 100) * 100;
+  const cobroDelivery = 4000 + Math.round((km * 800) / 100) * 100;
   const metodo = opts.metodoPago ?? PAYMENT_METHODS[seq % PAYMENT_METHODS.length];
   const cobro = opts.cobroEnDestino ?? (metodo === 'pago_online' ? 0 : subtotal + cobroDelivery);
   const rutaTotal = opts.rutaTotal !== undefined && opts.rutaTotal > 1 ? Math.floor(opts.rutaTotal) : null;
@@ -156,7 +156,12 @@ export function assignDelivery(ctx: Ctx, id: string, courierId: string, at = ctx
   ctx.docs.changed(courierId);
 }
 
-export function setEstado(ctx: Ctx, d: DeliveryRow, estado: DeliveryStateId, extra: { motivoFallo?: string } = {}): void {
+export function setEstado(
+  ctx: Ctx,
+  d: DeliveryRow,
+  estado: DeliveryStateId,
+  extra: { motivoFallo?: string } = {},
+): void {
   const now = ctx.settings.now();
   if (estado === 'entregado') {
     const courier = d.courier_id ? getCourier(ctx, d.courier_id) : undefined;

@@ -54,7 +54,11 @@ function _normEmail(email: string): string {
 
 function _failures(ctx: Ctx, email: string): number {
   const since = ctx.settings.now() - FAILURE_WINDOW_MS;
-  const row = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_failures WHERE email = ? AND at > ?', email, since);
+  const row = ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM auth_failures WHERE email = ? AND at > ?',
+    email,
+    since,
+  );
   return row?.n ?? 0;
 }
 
@@ -174,7 +178,12 @@ export async function updatePassword(ctx: Ctx, claims: IdClaims, password: strin
   const hash = await hashPassword(password, ctx.settings.scryptN);
   const initial = password === ctx.settings.initialPassword ? 1 : 0;
   ctx.db.tx(() => {
-    ctx.db.run('UPDATE accounts SET password_hash = ?, must_change_password = ? WHERE uid = ?', hash, initial, claims.uid);
+    ctx.db.run(
+      'UPDATE accounts SET password_hash = ?, must_change_password = ? WHERE uid = ?',
+      hash,
+      initial,
+      claims.uid,
+    );
     ctx.db.run('UPDATE sessions SET revoked = 1 WHERE uid = ? AND id <> ?', claims.uid, claims.sid);
   });
   return true;

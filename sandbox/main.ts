@@ -22,7 +22,9 @@ async function main(): Promise<void> {
     `  Base de datos: ${settings.dbPath}${fresh ? ' (desde cero)' : ''}`,
     '',
     '  Repartidores de prueba (prefijo, celular, contraseña):',
-    ...seededSignIns(sb.ctx).map((s) => `    +${s.prefijo} ${s.celular}  ${s.password.padEnd(12)} ${s.nombre}, ${s.nota}`),
+    ...seededSignIns(sb.ctx).map(
+      (s) => `    +${s.prefijo} ${s.celular}  ${s.password.padEnd(12)} ${s.nombre}, ${s.nota}`,
+    ),
     '',
     '  Ctrl-C para detener.',
     '',

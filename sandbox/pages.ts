@@ -79,7 +79,8 @@ export function pageRoutes(ctx: Ctx): Hono {
   app.get('/d/:id/:tipo/:token', (c) => {
     const d = getDelivery(ctx, c.req.param('id'));
     const tipo = c.req.param('tipo');
-    if (!d || (tipo !== 'recoger' && tipo !== 'entregar')) return c.html(_page('Kuvala', '<h1>Código desconocido</h1>'), 404);
+    if (!d || (tipo !== 'recoger' && tipo !== 'entregar'))
+      return c.html(_page('Kuvala', '<h1>Código desconocido</h1>'), 404);
     const accion = tipo === 'recoger' ? 'recoger' : 'entregar';
     return c.html(
       _page(

@@ -24,8 +24,20 @@ const TENANT = {
 
 export function seededSignIns(ctx: Ctx): SeededSignIn[] {
   return [
-    { nombre: 'Carlos Mendoza', prefijo: '57', celular: '3001112233', password: DEMO_PASSWORD, nota: `flota de ${TENANT.nombre}` },
-    { nombre: 'Diana Castillo', prefijo: '57', celular: '3002223344', password: DEMO_PASSWORD, nota: 'pool de la plataforma' },
+    {
+      nombre: 'Carlos Mendoza',
+      prefijo: '57',
+      celular: '3001112233',
+      password: DEMO_PASSWORD,
+      nota: `flota de ${TENANT.nombre}`,
+    },
+    {
+      nombre: 'Diana Castillo',
+      prefijo: '57',
+      celular: '3002223344',
+      password: DEMO_PASSWORD,
+      nota: 'pool de la plataforma',
+    },
     {
       nombre: 'Esteban Ríos',
       prefijo: '57',

@@ -72,11 +72,14 @@
             el('button', {
               type: 'button',
               text: c.online ? 'Poner offline' : 'Poner online',
-              onclick: () => act(() => api('POST', `/couriers/${encodeURIComponent(c.id)}/online`, { online: !c.online })),
+              onclick: () =>
+                act(() => api('POST', `/couriers/${encodeURIComponent(c.id)}/online`, { online: !c.online })),
             }),
           ]),
           el('td', {
-            text: c.posicion ? `${c.posicion.lat.toFixed(5)}, ${c.posicion.lng.toFixed(5)} · ${hace(c.posicion.en)}` : '—',
+            text: c.posicion
+              ? `${c.posicion.lat.toFixed(5)}, ${c.posicion.lng.toFixed(5)} · ${hace(c.posicion.en)}`
+              : '—',
           }),
           el('td', { text: c.deliveryActualId || '—' }),
           el('td', {}, [
@@ -95,12 +98,18 @@
     );
     const sel = $('selectRepartidorPedido');
     const chosen = sel.value;
-    sel.replaceChildren(el('option', { value: '', text: '(sin asignar)' }), ...list.map((c) => el('option', { value: c.id, text: c.nombre })));
+    sel.replaceChildren(
+      el('option', { value: '', text: '(sin asignar)' }),
+      ...list.map((c) => el('option', { value: c.id, text: c.nombre })),
+    );
     sel.value = list.some((c) => c.id === chosen) ? chosen : '';
   }
 
   function assignSelect(d) {
-    const sel = el('select', {}, [el('option', { value: '', text: 'Asignar a…' }), ...couriers.map((c) => el('option', { value: c.id, text: c.nombre }))]);
+    const sel = el('select', {}, [
+      el('option', { value: '', text: 'Asignar a…' }),
+      ...couriers.map((c) => el('option', { value: c.id, text: c.nombre })),
+    ]);
     sel.addEventListener('change', () => {
       if (sel.value) act(() => api('POST', `/deliveries/${encodeURIComponent(d.id)}/assign`, { courierId: sel.value }));
     });
@@ -114,17 +123,27 @@
         const open = !['entregado', 'cancelado', 'fallido'].includes(d.estado);
         return el('tr', {}, [
           el('td', { text: d.consecutivo }),
-          el('td', {}, [el('span', { className: 'estado', text: ESTADOS[d.estado] || d.estado }), ...(d.motivoFallo ? [el('div', { className: 'muted', text: d.motivoFallo })] : [])]),
+          el('td', {}, [
+            el('span', { className: 'estado', text: ESTADOS[d.estado] || d.estado }),
+            ...(d.motivoFallo ? [el('div', { className: 'muted', text: d.motivoFallo })] : []),
+          ]),
           el('td', { text: `${d.tenantNombre} → ${d.clienteNombre}` }),
           el('td', { text: d.courierId ? nombreDe(d.courierId) : '—' }),
-          el('td', { className: 'codigo', text: `${d.codigos.recoger}${d.verificacion && d.verificacion.recoger ? '' : ' (no se pide)'}` }),
+          el('td', {
+            className: 'codigo',
+            text: `${d.codigos.recoger}${d.verificacion?.recoger ? '' : ' (no se pide)'}`,
+          }),
           el('td', { className: 'codigo', text: d.codigos.entregar }),
           el('td', {}, [
             el('button', { type: 'button', text: 'Ver QR', onclick: () => showQr(d) }),
             ...(open
               ? [
                   assignSelect(d),
-                  el('button', { type: 'button', text: 'Cancelar', onclick: () => act(() => api('POST', `/deliveries/${encodeURIComponent(d.id)}/cancel`)) }),
+                  el('button', {
+                    type: 'button',
+                    text: 'Cancelar',
+                    onclick: () => act(() => api('POST', `/deliveries/${encodeURIComponent(d.id)}/cancel`)),
+                  }),
                 ]
               : []),
           ]),
@@ -160,7 +179,9 @@
     renderCouriers(c.couriers);
     renderDeliveries(d.deliveries);
     $('estadoFallas').textContent =
-      f.latencyMs || f.errorRate || f.hang ? `Activas: ${f.latencyMs} ms, ${Math.round(f.errorRate * 100)} % de 503${f.hang ? ', colgando' : ''}` : 'Sin fallas';
+      f.latencyMs || f.errorRate || f.hang
+        ? `Activas: ${f.latencyMs} ms, ${Math.round(f.errorRate * 100)} % de 503${f.hang ? ', colgando' : ''}`
+        : 'Sin fallas';
   }
 
   async function connect() {
@@ -188,7 +209,12 @@
   $('formRepartidor').addEventListener('submit', (e) => {
     e.preventDefault();
     const f = new FormData(e.target);
-    const body = { nombre: f.get('nombre'), prefijo: f.get('prefijo') || '57', celular: f.get('celular'), ownership: f.get('ownership') };
+    const body = {
+      nombre: f.get('nombre'),
+      prefijo: f.get('prefijo') || '57',
+      celular: f.get('celular'),
+      ownership: f.get('ownership'),
+    };
     if (f.get('password')) body.password = f.get('password');
     if (body.ownership === 'tenant') body.tenantId = f.get('tenantId');
     act(async () => {
@@ -214,7 +240,13 @@
   $('formFallas').addEventListener('submit', (e) => {
     e.preventDefault();
     const f = new FormData(e.target);
-    act(() => api('POST', '/faults', { latencyMs: Number(f.get('latencyMs') || 0), errorRate: Number(f.get('errorRate') || 0), hang: f.get('hang') === 'on' }));
+    act(() =>
+      api('POST', '/faults', {
+        latencyMs: Number(f.get('latencyMs') || 0),
+        errorRate: Number(f.get('errorRate') || 0),
+        hang: f.get('hang') === 'on',
+      }),
+    );
   });
   $('btnQuitarFallas').addEventListener('click', () => act(() => api('DELETE', '/faults')));
   $('btnCerrarQr').addEventListener('click', () => {

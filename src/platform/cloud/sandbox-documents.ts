@@ -1,0 +1,159 @@
+import type { DocumentData, Documents } from '../documents';
+import type { Identity } from '../identity';
+
+/** Waits between reconnections of a live subscription, growing to the last. */
+const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+/** Refusals that no reconnection can cure. */
+const FINAL_CODES = new Set(['permission-denied', 'not-found', 'unauthenticated']);
+
+type DocError = Error & { code: string };
+
+function _docError(code: string, message: string): DocError {
+  return Object.assign(new Error(message), { code });
+}
+
+function _encodePath(path: string): string {
+  return path
+    .split('/')
+    .filter((s) => s !== '')
+    .map(encodeURIComponent)
+    .join('/');
+}
+
+async function _refusal(res: Response): Promise<DocError> {
+  let code = res.status === 403 ? 'permission-denied' : res.status === 401 ? 'unauthenticated' : 'unavailable';
+  let message = `HTTP ${res.status}`;
+  try {
+    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
+    if (typeof body.error?.code === 'string') code = body.error.code;
+    if (typeof body.error?.message === 'string') message = body.error.message;
+  } catch {
+    // The status alone says enough.
+  }
+  return _docError(code, message);
+}
+
+/** Snapshot frames of a server-sent event stream, as they complete. */
+function _frames(buffer: string): { events: { event: string; data: string }[]; rest: string } {
+  const parts = buffer.replace(/\r\n/g, '\n').split('\n\n');
+  const rest = parts.pop() ?? '';
+  const events = parts.map((frame) => {
+    let event = 'message';
+    const data: string[] = [];
+    for (const line of frame.split('\n')) {
+      if (line.startsWith(':')) continue;
+      const i = line.indexOf(':');
+      const field = i < 0 ? line : line.slice(0, i);
+      const value = i < 0 ? '' : line.slice(i + 1).replace(/^ /, '');
+      if (field === 'event') event = value;
+      else if (field === 'data') data.push(value);
+    }
+    return { event, data: data.join('\n') };
+  });
+  return { events, rest };
+}
+
+/** The sandbox's courier documents: one-time reads and live snapshots over fetch streaming. */
+export function createSandboxDocuments(base: string, identity: Identity): Documents {
+  const root = base.replace(/\/+$/, '');
+
+  async function _get(kind: 'documents' | 'listen', path: string, signal?: AbortSignal): Promise<Response> {
+    const token = await identity.getIdToken();
+    let res: Response;
+    try {
+      res = await fetch(`${root}/${kind}/${_encodePath(path)}`, {
+        headers: {
+          Authorization: `Bearer ${token}`,
+          Accept: kind === 'listen' ? 'text/event-stream' : 'application/json',
+        },
+        signal,
+      });
+    } catch (err) {
+      throw _docError('unavailable', (err as Error)?.message || 'network error');
+    }
+    if (!res.ok) throw await _refusal(res);
+    return res;
+  }
+
+  return {
+    async read(path) {
+      const res = await _get('documents', path);
+      const body = (await res.json().catch(() => null)) as { exists?: unknown; data?: unknown } | null;
+      if (!body) throw _docError('unavailable', 'unreadable answer');
+      return body.exists === true ? ((body.data ?? {}) as DocumentData) : null;
+    },
+
+    async listen(path, onData, onError) {
+      let cancelled = false;
+      let controller = new AbortController();
+      let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let failures = 0;
+      let last: string | undefined;
+
+      const deliver = (raw: string): void => {
+        let snap: { exists?: unknown; data?: unknown };
+        try {
+          snap = JSON.parse(raw);
+        } catch {
+          return;
+        }
+        const doc = snap.exists === true ? ((snap.data ?? {}) as DocumentData) : null;
+        const text = JSON.stringify(doc);
+        if (text === last) return;
+        last = text;
+        onData(doc);
+      };
+
+      const pump = async (res: Response): Promise<void> => {
+        const reader = res.body?.getReader();
+        if (!reader) return;
+        const decoder = new TextDecoder();
+        let buffer = '';
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          failures = 0;
+          const { events, rest } = _frames(buffer + decoder.decode(value, { stream: true }));
+          buffer = rest;
+          for (const e of events) if (e.event === 'snapshot' && !cancelled) deliver(e.data);
+        }
+      };
+
+      const fail = (err: unknown): void => {
+        if (cancelled) return;
+        const code = (err as { code?: string })?.code ?? '';
+        if (FINAL_CODES.has(code) || (code.startsWith('auth/') && code !== 'auth/network-request-failed')) {
+          cancelled = true;
+          onError(err);
+          return;
+        }
+        const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)];
+        failures++;
+        retryTimer = setTimeout(connect, wait);
+      };
+
+      const run = (res: Response): void => {
+        pump(res).then(
+          () => fail(_docError('unavailable', 'stream ended')),
+          (err) => fail(err),
+        );
+      };
+
+      function connect(): void {
+        retryTimer = undefined;
+        if (cancelled) return;
+        controller = new AbortController();
+        _get('listen', path, controller.signal).then(run, fail);
+      }
+
+      // The first connection decides whether subscribing worked at all.
+      run(await _get('listen', path, controller.signal));
+
+      return () => {
+        cancelled = true;
+        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        controller.abort();
+      };
+    },
+  };
+}
