@@ -1,0 +1,275 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const read = (relative: string) => readFileSync(fileURLToPath(new URL(relative, import.meta.url).href), 'utf8');
+const HTML = read('../public/index.html');
+const CSS = read('../public/css/app.css');
+const doc = new DOMParser().parseFromString(HTML, 'text/html');
+
+const SCREENS = [
+  'Loading',
+  'Login',
+  'ChangePassword',
+  'PasteLink',
+  'Permissions',
+  'Online',
+  'Offline',
+  'Otp',
+  'POD',
+  'Error',
+  'Perfil',
+  'Ganancias',
+  'Historial',
+  'Ayuda',
+];
+
+// [id, page text (undefined: not checked), starts hidden]
+const ELEMENTS: Array<[string, string | undefined, boolean]> = [
+  ['loginPrefijo', undefined, false],
+  ['loginCelular', undefined, false],
+  ['loginPassword', undefined, false],
+  ['btnLogin', 'Iniciar sesión', false],
+  ['loginError', undefined, true],
+  ['btnFallbackLink', '¿Tenés un link de activación? Pegarlo', true],
+  ['newPassword', undefined, false],
+  ['newPasswordConfirm', undefined, false],
+  ['btnChangePassword', 'Cambiar y continuar', false],
+  ['changePasswordError', undefined, true],
+  ['changePasswordInicial', undefined, false],
+  ['inputPasteLink', undefined, false],
+  ['btnActivate', 'Activar', false],
+  ['btnBackToLogin', '← Volver a login', false],
+  ['pasteError', undefined, true],
+  ['btnRequestPerms', 'Autorizar ubicación', false],
+  ['btnMenu', undefined, false],
+  ['repNombre', 'Repartidor', false],
+  ['repAvatar', 'R', false],
+  ['statusBadge', 'ONLINE', false],
+  ['statServicios', '0', false],
+  ['statGanancias', '$0', false],
+  ['statGPS', '--', false],
+  ['activeContent', undefined, false],
+  ['sinPedido', undefined, false],
+  ['pedidoActivo', undefined, true],
+  ['pedidoConsecutivo', 'DEL-0000', false],
+  ['pedidoRutaInfo', undefined, true],
+  ['pedidoEstadoBadge', 'Asignado', false],
+  ['pedidoTimeline', undefined, false],
+  ['pedidoMapCard', undefined, false],
+  ['mapTargetLabel', 'Destino', false],
+  ['mapTargetName', '--', false],
+  ['mapTargetAddr', '--', false],
+  ['pedidoNegocio', '--', false],
+  ['pedidoNegocioDir', '--', false],
+  ['cellCliente', undefined, false],
+  ['pedidoCliente', '--', false],
+  ['pedidoClienteDir', '--', false],
+  ['cellCobro', undefined, false],
+  ['pedidoCobro', '$0', false],
+  ['pedidoMetodoPago', '--', false],
+  ['btnWaze', '🗺️ Waze', false],
+  ['btnGMaps', '🌎 Maps', false],
+  ['btnAccionPrincipal', 'Acción', false],
+  ['btnCallCliente', undefined, false],
+  ['btnSOS', undefined, false],
+  ['btnCancelPedido', undefined, false],
+  ['btnFallidoEntrega', '🚫 No pude entregar', true],
+  ['pedidoItems', '--', false],
+  ['btnGoOffline', 'Salir de servicio', false],
+  ['gpsFreshness', '--', false],
+  ['btnGoOnline', 'Ponerme online', false],
+  ['btnLogout', 'Cambiar cuenta (desactivar)', false],
+  ['otpTitle', 'Código de verificación', false],
+  ['otpDescripcion', '--', false],
+  ['inputOtp', undefined, false],
+  ['btnVerifyOtp', 'Verificar', false],
+  ['btnScanQR', '📷 Escanear QR', false],
+  ['btnCancelOtp', 'Cancelar', false],
+  ['otpError', undefined, true],
+  ['btnSkipPOD', '✅ Finalizar entrega', false],
+  ['btnTakePOD', '📷 Tomar foto antes', false],
+  ['podPreview', undefined, true],
+  ['btnConfirmPOD', '✅ Confirmar entrega con foto', true],
+  ['errorMsg', 'Error desconocido', false],
+  ['btnRetry', 'Reintentar', false],
+  ['btnResetApp', 'Desactivar y volver a empezar', false],
+  ['perfilAvatar', 'R', false],
+  ['perfilNombre', 'Repartidor', false],
+  ['perfilCelular', '--', false],
+  ['perfilVehiculo', '--', false],
+  ['perfilCiudad', '--', false],
+  ['perfilOwnership', '--', false],
+  ['perfilTarifa', '--', false],
+  ['btnPerfilLogout', 'Cerrar sesión', false],
+  ['gananciasBody', undefined, false],
+  ['historialBody', undefined, false],
+  ['toast', '', true],
+  ['loaderOverlay', undefined, true],
+  ['loaderText', 'Procesando...', false],
+  ['modalBackdrop', undefined, true],
+  ['modalGeneric', undefined, true],
+  ['modalTitle', 'Detalles', false],
+  ['modalClose', '✕', false],
+  ['modalBody', '', false],
+  ['drawerBackdrop', undefined, true],
+  ['drawer', undefined, false],
+  ['drawerAvatar', 'R', false],
+  ['drawerNombre', 'Repartidor', false],
+  ['drawerCelular', '--', false],
+  ['drawerLogout', undefined, false],
+  ['btnCancelScan', 'Cancelar escaneo', false],
+];
+
+// [id, attribute, value]
+const ATTRIBUTES: Array<[string, string, string]> = [
+  ['loginCelular', 'type', 'tel'],
+  ['loginCelular', 'inputmode', 'numeric'],
+  ['loginCelular', 'placeholder', 'Celular (10 dígitos)'],
+  ['loginPassword', 'type', 'password'],
+  ['loginPassword', 'autocomplete', 'current-password'],
+  ['loginPassword', 'placeholder', 'Contraseña'],
+  ['newPassword', 'type', 'password'],
+  ['newPassword', 'autocomplete', 'new-password'],
+  ['newPassword', 'placeholder', 'Nueva contraseña (mín. 6 caracteres)'],
+  ['newPasswordConfirm', 'type', 'password'],
+  ['newPasswordConfirm', 'autocomplete', 'new-password'],
+  ['newPasswordConfirm', 'placeholder', 'Repetir nueva contraseña'],
+  ['inputPasteLink', 'rows', '3'],
+  ['inputOtp', 'inputmode', 'numeric'],
+  ['inputOtp', 'maxlength', '4'],
+  ['inputOtp', 'placeholder', '0000'],
+  ['modalClose', 'aria-label', 'Cerrar'],
+  ['pedidoEstadoBadge', 'class', 'estado-chip asignado'],
+];
+
+const byId = (id: string) => doc.querySelectorAll(`[id="${id}"]`);
+
+describe('the page', () => {
+  it.each(SCREENS)('has the screen section %s once', (name) => {
+    const found = byId(`screen${name}`);
+    expect(found).toHaveLength(1);
+    expect(found[0].classList.contains('screen')).toBe(true);
+  });
+
+  it('shows only the Loading screen, and has no screen beyond the catalogue', () => {
+    const active = [...doc.querySelectorAll('.screen.active')].map((s) => s.id);
+    expect(active).toEqual(['screenLoading']);
+    const all = [...doc.querySelectorAll('.screen')].map((s) => s.id);
+    expect(all.sort()).toEqual(SCREENS.map((s) => `screen${s}`).sort());
+  });
+
+  it.each(ELEMENTS)('has #%s once, with its page text and visibility', (id, text, hidden) => {
+    const found = byId(id);
+    expect(found).toHaveLength(1);
+    if (text !== undefined) expect(found[0].textContent?.trim()).toBe(text);
+    expect(found[0].classList.contains('hidden')).toBe(hidden);
+  });
+
+  it.each(ATTRIBUTES)('gives #%s the attribute %s="%s"', (id, attr, value) => {
+    expect(byId(id)[0]?.getAttribute(attr)).toBe(value);
+  });
+
+  it('offers the country prefixes in order, 57 chosen', () => {
+    const select = byId('loginPrefijo')[0] as HTMLSelectElement;
+    const values = [...select.options].map((o) => o.value);
+    expect(values).toEqual([
+      '57',
+      '54',
+      '56',
+      '58',
+      '51',
+      '52',
+      '55',
+      '593',
+      '591',
+      '595',
+      '598',
+      '507',
+      '506',
+      '503',
+      '504',
+      '502',
+      '1',
+    ]);
+    expect([...select.options].map((o) => o.textContent)).toEqual(values.map((v) => `+${v}`));
+    expect(select.value).toBe('57');
+  });
+
+  it('leads the drawer items to the four inner pages, and gives each inner page one back arrow', () => {
+    const targets = [...doc.querySelectorAll('#drawer [data-target]')].map((e) => e.getAttribute('data-target'));
+    expect(targets).toEqual(['screenPerfil', 'screenGanancias', 'screenHistorial', 'screenAyuda']);
+    const backs = [...doc.querySelectorAll('[data-back]')].map((e) => e.closest('.screen')?.id);
+    expect(backs).toEqual(['screenPerfil', 'screenGanancias', 'screenHistorial', 'screenAyuda']);
+  });
+
+  it('gives the timeline its four steps in order', () => {
+    const steps = [...doc.querySelectorAll('#pedidoTimeline .timeline-step')];
+    expect(steps.map((s) => s.getAttribute('data-estado'))).toEqual([
+      'yendo_a_recoger',
+      'en_restaurante',
+      'en_camino',
+      'entregado',
+    ]);
+    expect(steps.map((s) => s.textContent)).toEqual(['1Recoger', '2En negocio', '3En camino', '✓Entregado']);
+  });
+
+  it('carries the Login logo that takes the taps, and brandable logos on Loading and PasteLink', () => {
+    expect(doc.querySelectorAll('#screenLogin .logo-xl')).toHaveLength(1);
+    expect(doc.querySelectorAll('#screenLoading .logo-xl, #screenPasteLink .logo-xl')).toHaveLength(2);
+    const defaultTitles = [...doc.querySelectorAll('.screen .title-xl')].filter(
+      (t) => t.textContent?.trim() === 'Kuvala',
+    );
+    expect(defaultTitles.map((t) => t.closest('.screen')?.id)).toEqual(['screenLoading']);
+  });
+
+  it('runs no inline code: no handlers, no inline scripts, no style attributes, one module entry last', () => {
+    const all = [...doc.querySelectorAll('*')];
+    const handlers = all.flatMap((el) =>
+      [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}.${a.name}`),
+    );
+    expect(handlers).toEqual([]);
+    expect(all.filter((el) => el.hasAttribute('style')).map((el) => el.tagName)).toEqual([]);
+    expect(HTML).not.toMatch(/javascript:/i);
+    const scripts = [...doc.querySelectorAll('script')];
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0].getAttribute('type')).toBe('module');
+    expect(scripts[0].getAttribute('src')).toBe('../src/entry.ts');
+    expect(scripts[0].textContent).toBe('');
+    expect(doc.body.lastElementChild).toBe(scripts[0]);
+  });
+
+  it('keeps scripts to its own origin in the content security policy', () => {
+    const csp = doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).toMatch(/connect-src [^;]*http: https:/);
+  });
+});
+
+describe('the style sheet', () => {
+  it('lets "hidden" win over every display rule', () => {
+    expect(CSS).toMatch(/\n\.hidden\s*\{(\s*\/\*[^*]*\*\/)?\s*display:\s*none\s*!important;\s*\}/);
+  });
+
+  it('stacks screens < toast < drawer backdrop < drawer < modal backdrop < sheet < loader < scanner', () => {
+    const layers: Array<[string, string]> = [
+      ['screen', '.screen'],
+      ['toast', '.toast'],
+      ['drawer-backdrop', '.drawer-backdrop'],
+      ['drawer', '.drawer'],
+      ['modal-backdrop', '.modal-backdrop'],
+      ['modal', '.modal-sheet'],
+      ['loader', '.loader-overlay'],
+      ['scanner', 'body.scanner-active .scanner-overlay'],
+    ];
+    const levels = layers.map(([name]) => Number(CSS.match(new RegExp(`--z-${name}:\\s*(\\d+)`))?.[1]));
+    expect(levels.every(Number.isFinite)).toBe(true);
+    expect([...levels].sort((a, b) => a - b)).toEqual(levels);
+    expect(new Set(levels).size).toBe(levels.length);
+    for (const [name, selector] of layers) {
+      const rule = new RegExp(`${selector.replace(/\./g, '\\.')}\\s*\\{[^}]*z-index:\\s*var\\(--z-${name}\\)`);
+      expect(CSS, selector).toMatch(rule);
+    }
+  });
+});
