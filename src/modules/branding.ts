@@ -1,2 +1,143 @@
-// Built by its own change; empty until then.
-export {};
+// A fleet business's name, colour and logo in place of the app's own, and the
+// refresh of the cached profile that carries them.
+import type { BrandingTenant, DriverProfile, ObtenerPerfilAnswer } from '../contract';
+import { apiPost, EP } from './api';
+import { errMsg, log, warn } from './log';
+import { getItem, getJSON, KEYS, removeItem, setItem } from './storage';
+
+export interface Branding {
+  nombreNegocio: string;
+  colorPrimario: string;
+  logoUrl?: string;
+  logoEmoji: string;
+}
+
+export const DEFAULT_BRANDING: Readonly<Branding> = Object.freeze({
+  nombreNegocio: 'Kuvala',
+  colorPrimario: '#f97316',
+  logoEmoji: '🛵',
+});
+
+const STYLE_ID = 'sprint-n8-brand-overrides';
+const PERFIL_TIMEOUT_MS = 8000;
+
+// The colour goes into a style sheet: only these forms can't carry a rule of their own.
+const BRAND_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const SIX_DIGITS = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
+const LOGO_URL = /^(?:https?:\/\/|data:image\/)/i;
+
+const LOGO_BOXES = ['#screenLoading', '#screenPasteLink'].flatMap((s) => [`${s} .logo-lg`, `${s} .logo-xl`]).join(', ');
+
+/** Refreshes the cached profile (and its branding) from the backend; never fails. */
+export async function fetchPerfilRepartidor(): Promise<DriverProfile | undefined> {
+  try {
+    const token = await getItem(KEYS.TOKEN);
+    if (!token) return undefined;
+    const res = (await apiPost(
+      EP.OBTENER_PERFIL_REPARTIDOR,
+      { trackingToken: token },
+      { retries: 1, timeout: PERFIL_TIMEOUT_MS },
+    )) as ObtenerPerfilAnswer | undefined;
+    if (res?.error) {
+      warn('BRANDING', 'Error fetching perfil:', res.error);
+      return undefined;
+    }
+    const perfil = res?.perfil;
+    if (!perfil || typeof perfil !== 'object') return undefined;
+    await setItem(KEYS.PERFIL_REP, perfil);
+    if (perfil.brandingTenant) await setItem(KEYS.BRANDING_TENANT, perfil.brandingTenant);
+    else await removeItem(KEYS.BRANDING_TENANT);
+    return perfil;
+  } catch (err) {
+    warn('BRANDING', 'Error en fetchPerfilRepartidor:', errMsg(err));
+    return undefined;
+  }
+}
+
+function _color(value: unknown): string {
+  return typeof value === 'string' && BRAND_COLOR.test(value) ? value : DEFAULT_BRANDING.colorPrimario;
+}
+
+function _logoUrl(value: unknown): string | undefined {
+  return typeof value === 'string' && LOGO_URL.test(value) ? value : undefined;
+}
+
+export async function getBrandingActual(): Promise<Branding> {
+  const stored = await getJSON<BrandingTenant>(KEYS.BRANDING_TENANT);
+  const nombre = stored && typeof stored === 'object' ? stored.nombreNegocio : undefined;
+  if (typeof nombre !== 'string' || nombre === '') return { ...DEFAULT_BRANDING };
+  const b: Branding = { nombreNegocio: nombre, colorPrimario: _color(stored?.colorPrimario), logoEmoji: '🛵' };
+  const logo = _logoUrl(stored?.logoUrl);
+  if (logo) b.logoUrl = logo;
+  return b;
+}
+
+/** Darkens (negative) or lightens (positive) a #rrggbb colour; any other text comes back as it was. */
+export function shade(hex: string, percent: number): string;
+export function shade(hex: string | undefined, percent: number): string | undefined;
+export function shade(hex: string | undefined, percent: number): string | undefined {
+  const m = typeof hex === 'string' ? SIX_DIGITS.exec(hex) : null;
+  if (!m) return hex;
+  const channels = m.slice(1, 4).map((pair) => {
+    const v = Number.parseInt(pair, 16);
+    // v × (100 + p) / 100 in one division, so an exact half stays exact before rounding
+    const n = Math.round((v * (100 + percent)) / 100);
+    return Math.min(255, Math.max(0, n)).toString(16).padStart(2, '0');
+  });
+  return `#${channels.join('')}`;
+}
+
+function _rgbaSoft(c: string): string | undefined {
+  const m = SIX_DIGITS.exec(c);
+  if (!m) return undefined;
+  const [r, g, b] = m.slice(1, 4).map((pair) => Number.parseInt(pair, 16));
+  return `rgba(${r}, ${g}, ${b}, 0.16)`;
+}
+
+/** The override sheet; `c` is always a checked colour. */
+function _styleText(c: string): string {
+  const dark = shade(c, -15);
+  const soft = _rgbaSoft(c);
+  const vars = [`--brand: ${c};`, `--brand-dark: ${dark};`, soft ? `--brand-soft: ${soft};` : ''].filter(Boolean);
+  const rules = [
+    `:root { ${vars.join(' ')} }`,
+    `.btn-primary-xl, .btn-action-xl { background: linear-gradient(135deg, ${c}, ${dark}) !important; }`,
+    `.input-lg:focus, .input-otp:focus { border-color: ${c} !important; }`,
+  ];
+  // c + "40" is a colour only for #rrggbb; for the other forms the sheet's own border stays.
+  if (SIX_DIGITS.test(c)) rules.push(`.stat-card.stat-primary { border-color: ${c}40 !important; }`);
+  rules.push(`.stat-card.stat-primary .stat-value { color: ${c} !important; }`);
+  return rules.join('\n');
+}
+
+function _putLogo(box: Element, url: string): void {
+  const current = box.children.length === 1 ? box.firstElementChild : null;
+  if (current instanceof HTMLImageElement && current.getAttribute('src') === url) return;
+  const img = document.createElement('img');
+  img.src = url;
+  img.alt = 'logo';
+  box.replaceChildren(img);
+}
+
+export async function applyBranding(): Promise<Branding> {
+  const b = await getBrandingActual();
+  document.title = b.nombreNegocio;
+
+  for (const title of document.querySelectorAll('.screen .title-xl')) {
+    if (title.textContent?.trim() === DEFAULT_BRANDING.nombreNegocio) title.textContent = b.nombreNegocio;
+  }
+  if (b.logoUrl) {
+    for (const box of document.querySelectorAll(LOGO_BOXES)) _putLogo(box, b.logoUrl);
+  }
+
+  let style = document.getElementById(STYLE_ID);
+  if (!style) {
+    style = document.createElement('style');
+    style.id = STYLE_ID;
+    document.head.appendChild(style);
+  }
+  style.textContent = _styleText(b.colorPrimario);
+
+  log('BRANDING', 'Aplicado:', b.nombreNegocio, `color=${b.colorPrimario}`);
+  return b;
+}

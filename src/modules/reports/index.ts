@@ -1,0 +1,4 @@
+export * from './charts';
+export * from './earnings';
+export * from './format';
+export * from './history';
