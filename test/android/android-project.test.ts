@@ -123,7 +123,7 @@ describe('Android plugin list', () => {
   it('capacitor.settings.gradle includes exactly those plugins', () => {
     const settings = read(join(ANDROID, 'capacitor.settings.gradle'));
     // Capacitor's own library sits at @capacitor/android/capacitor and is not a plugin.
-    const dirs = [...settings.matchAll(/new File\('\.\.\/node_modules\/(.+)\/android'\)/g)].map((m) => m[1]);
+    const dirs = [...settings.matchAll(/new File\('[^']*node_modules\/(.+)\/android'\)/g)].map((m) => m[1]);
     expect(dirs.sort()).toEqual(imported());
   });
 
