@@ -6,9 +6,12 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-/** Which identity service and document database the build talks to. */
+/**
+ * Which identity service and document database the build talks to. Read straight from
+ * import.meta.env so the build drops the adapter it does not use.
+ */
 export const CLOUD_PROVIDER: 'sandbox' | 'firebase' =
-  env.KUVALA_CLOUD_PROVIDER === 'firebase' ? 'firebase' : 'sandbox';
+  import.meta.env.KUVALA_CLOUD_PROVIDER === 'firebase' ? 'firebase' : 'sandbox';
 
 /** A path-only setting (e.g. "/api") means "on the origin that served the page", as the sandbox does. */
 function absolute(url: string): string {
