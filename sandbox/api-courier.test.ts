@@ -128,7 +128,11 @@ describe('/obtenerPerfilRepartidor', () => {
 describe('push tokens', () => {
   it('records and withdraws the push token', async () => {
     const c = await t.courier();
-    const reg = await t.api('/registrarFcmTokenRepartidor', { trackingToken: c.token, fcmToken: 'fcm-abc', platform: 'android' });
+    const reg = await t.api('/registrarFcmTokenRepartidor', {
+      trackingToken: c.token,
+      fcmToken: 'fcm-abc',
+      platform: 'android',
+    });
     expect(reg.body.data.success).toBe(true);
     const row = () => t.sb.ctx.db.get('SELECT fcm_token, fcm_platform FROM couriers WHERE id = ?', c.id);
     expect(row()).toEqual({ fcm_token: 'fcm-abc', fcm_platform: 'android' });
@@ -138,7 +142,11 @@ describe('push tokens', () => {
 
   it('refuses an empty push token', async () => {
     const c = await t.courier();
-    const r = await t.api('/registrarFcmTokenRepartidor', { trackingToken: c.token, fcmToken: '', platform: 'android' });
+    const r = await t.api('/registrarFcmTokenRepartidor', {
+      trackingToken: c.token,
+      fcmToken: '',
+      platform: 'android',
+    });
     expect(r.status).toBe(400);
   });
 });

@@ -47,7 +47,10 @@ describe('/obtenerDetalleDelivery', () => {
     const owner = await t.courier();
     const other = await t.courier();
     const d = await t.delivery(owner.id);
-    const r = await t.api('/obtenerDetalleDelivery', { trackingToken: other.token, deliveryId: exists ? d.id : 'del_nope' });
+    const r = await t.api('/obtenerDetalleDelivery', {
+      trackingToken: other.token,
+      deliveryId: exists ? d.id : 'del_nope',
+    });
     expect(r.status).toBe(404);
     expect(r.body.data).toEqual({ success: false, error: 'Pedido no encontrado' });
   });
@@ -258,9 +261,13 @@ describe('/repartidorRechazaDelivery', () => {
     const a = await t.courier();
     const b = await t.courier();
     const d = await t.delivery(a.id);
-    expect((await t.api('/repartidorRechazaDelivery', { trackingToken: b.token, deliveryId: d.id, motivo: '' })).status).toBe(404);
+    expect(
+      (await t.api('/repartidorRechazaDelivery', { trackingToken: b.token, deliveryId: d.id, motivo: '' })).status,
+    ).toBe(404);
     await t.admin('POST', `/deliveries/${d.id}/cancel`);
-    expect((await t.api('/repartidorRechazaDelivery', { trackingToken: a.token, deliveryId: d.id, motivo: '' })).status).toBe(409);
+    expect(
+      (await t.api('/repartidorRechazaDelivery', { trackingToken: a.token, deliveryId: d.id, motivo: '' })).status,
+    ).toBe(409);
   });
 });
 
@@ -270,7 +277,11 @@ describe('/marcarFallidoDelivery', () => {
     const d = await t.delivery(c.id);
     await cambiar(c, d.id, 'yendo_a_recoger');
     await cambiar(c, d.id, 'en_restaurante');
-    const r = await t.api('/marcarFallidoDelivery', { trackingToken: c.token, deliveryId: d.id, motivoFallo: 'Cliente ausente' });
+    const r = await t.api('/marcarFallidoDelivery', {
+      trackingToken: c.token,
+      deliveryId: d.id,
+      motivoFallo: 'Cliente ausente',
+    });
     expect(r.body.data.success).toBe(true);
     expect(t.sb.ctx.db.get('SELECT estado, motivo_fallo FROM deliveries WHERE id = ?', d.id)).toEqual({
       estado: 'fallido',

@@ -49,7 +49,9 @@ function fields(path: string): Record<string, unknown> {
 }
 
 it('covers every endpoint of the backend', () => {
-  expect([...WITH_TOKEN, '/loginRepartidor', '/confirmarCambioPasswordRepartidor'].sort()).toEqual([...API_PATHS].sort());
+  expect([...WITH_TOKEN, '/loginRepartidor', '/confirmarCambioPasswordRepartidor'].sort()).toEqual(
+    [...API_PATHS].sort(),
+  );
 });
 
 describe.each(WITH_TOKEN)('%s', (path) => {

@@ -12,7 +12,10 @@ describe('sign-in', () => {
     const c = await t.courier();
     expect(c.idToken.split('.')).toHaveLength(3);
     expect(c.refreshToken).toMatch(/^[0-9a-f]{64}$/);
-    const row = t.sb.ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE email = ?', c.email);
+    const row = t.sb.ctx.db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM accounts WHERE email = ?',
+      c.email,
+    );
     expect(row?.password_hash).toMatch(/^scrypt\$/);
     expect(row?.password_hash).not.toContain(PASSWORD);
   });
@@ -102,7 +105,7 @@ describe('re-authentication and password update', () => {
     expect(bad.body.error.code).toBe('auth/invalid-credential');
   });
 
-  it("refuses re-authentication as another account", async () => {
+  it('refuses re-authentication as another account', async () => {
     const a = await t.courier();
     const b = await t.courier();
     const r = await t.identity('/reauthenticate', { email: b.email, password: b.password }, a.idToken);

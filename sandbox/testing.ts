@@ -39,7 +39,12 @@ export async function startSandbox(opts: SandboxOptions = {}) {
     ...opts,
   });
 
-  async function request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  async function request(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const res = await fetch(`${sb.url}${path}`, {
       method,
       headers: body !== undefined ? { 'content-type': 'application/json', ...headers } : headers,

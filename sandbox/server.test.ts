@@ -1,0 +1,126 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDb } from './db';
+import { MIGRATIONS } from './migrations';
+import { DEMO_PASSWORD } from './seed';
+import { createSandbox } from './server';
+import { startSandbox } from './testing';
+
+const dir = mkdtempSync(join(tmpdir(), 'kuvala-sandbox-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('database', () => {
+  it('applies every migration once and records it', () => {
+    const db = openDb(':memory:');
+    const versions = db
+      .all<{ version: number }>('SELECT version FROM schema_version ORDER BY version')
+      .map((r) => r.version);
+    expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
+    db.close();
+  });
+
+  it('keeps its data, its seed and its signing key across restarts of a file database', async () => {
+    const dbPath = join(dir, 'nested', 'sandbox.db');
+    const first = await createSandbox({ dbPath, port: 0, adminKey: 'k', scryptN: 1024, distDir: dir });
+    const signIn = await fetch(`${first.url}/identity/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: '573001112233@repartidores.kuvala.local', password: DEMO_PASSWORD }),
+    }).then((r) => r.json());
+    await first.close();
+    const second = await createSandbox({ dbPath, port: 0, adminKey: 'k', scryptN: 1024, distDir: dir });
+    try {
+      const couriers = second.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM couriers');
+      expect(couriers?.n).toBe(3);
+      const login = await fetch(`${second.url}/api/loginRepartidor`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { idToken: signIn.idToken } }),
+      }).then((r) => r.json());
+      expect(login.data.brandingTenant.nombreNegocio).toBe('Arepas Doña Rosa');
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('seed', () => {
+  it('makes a fleet courier, a pool courier and one on the initial password, with some history', async () => {
+    const t = await startSandbox({ seed: true });
+    try {
+      const rows = t.sb.ctx.db.all<{ ownership: string; must: number }>(
+        'SELECT c.ownership, a.must_change_password AS must FROM couriers c JOIN accounts a ON a.courier_id = c.id ORDER BY c.created_at, c.rowid',
+      );
+      expect(rows).toEqual([
+        { ownership: 'tenant', must: 0 },
+        { ownership: 'platform', must: 0 },
+        { ownership: 'platform', must: 1 },
+      ]);
+      const delivered = t.sb.ctx.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM deliveries WHERE estado = 'entregado'",
+      );
+      expect(delivered?.n).toBeGreaterThan(0);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('pages', () => {
+  it('serves a plain notice at / while the app is not built', async () => {
+    const t = await startSandbox({ distDir: join(dir, 'missing') });
+    try {
+      const r = await t.request('GET', '/');
+      expect(r.status).toBe(200);
+      expect(r.body).toContain('npm start');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('serves the built app and never a file outside it', async () => {
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'css'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    writeFileSync(join(dist, 'css', 'app.css'), 'body{}');
+    writeFileSync(join(dir, 'secret.txt'), 'no');
+    const t = await startSandbox({ distDir: dist });
+    try {
+      expect((await t.request('GET', '/')).body).toBe('<title>app</title>');
+      const css = await fetch(`${t.sb.url}/css/app.css`);
+      expect(css.headers.get('content-type')).toContain('text/css');
+      for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/css/..%2f..%2fsecret.txt']) {
+        const r = await t.request('GET', p);
+        expect(r.status).toBe(404);
+        expect(r.body).not.toBe('no');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('serves the console page and its script', async () => {
+    const t = await startSandbox();
+    try {
+      const page = await t.request('GET', '/console');
+      expect(page.body).toContain('Consola de despacho');
+      expect((await t.request('GET', '/console/console.js')).status).toBe(200);
+      expect((await t.request('GET', '/console/../server.ts')).status).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers a QR link opened in a browser with the order number', async () => {
+    const t = await startSandbox();
+    try {
+      const d = await t.delivery();
+      const r = await t.request('GET', new URL(d.qr.entregar).pathname);
+      expect(r.body).toContain(d.consecutivo);
+    } finally {
+      await t.close();
+    }
+  });
+});
