@@ -1,2 +1,310 @@
-// Built by its own change; empty until then.
-export {};
+// Start of service, the live listener on the courier's document, and keeping the
+// app's on/off duty screen and current delivery in step with that document.
+import { CLOUD_CONFIG } from '../config';
+import { type DriverDocument, driverDocumentPath } from '../contract';
+import { getCloudApp } from '../modules/auth';
+import { applyBranding, fetchPerfilRepartidor } from '../modules/branding';
+import { notificarNuevoPedido } from '../modules/delivery';
+import { error, errMsg, log, warn } from '../modules/log';
+import { NOTIFICATION_CHANNEL } from '../modules/push';
+import { getItem, KEYS, setItem } from '../modules/storage';
+import { startTracking, stopTracking } from '../modules/tracking';
+import { isScreen, setErrorMsg, showScreen, showToast } from '../modules/ui';
+import { platform } from '../platform';
+import type { DocumentData } from '../platform/documents';
+import { _limpiarDeliveryActivo, pollDeliveryActivo, startPolling } from './delivery-card';
+import { renderDrawerHeader } from './drawer';
+import { handleLocationUpdate, startFreshnessTicker } from './location';
+import { state, stopServiceLoops } from './state';
+import { runDutyTransition, serialQueue } from './transitions';
+
+const TRACKING_DELAY_MS = 300;
+const START_TOAST_MS = 5000;
+const NOTIF_DELAY_MS = 100;
+const NOTIF_OFFLINE = { id: 200, title: '📴 Estás offline', body: 'Ya no recibirás pedidos. Tocá la app para volver a activarte.' };
+const NOTIF_ONLINE = { id: 201, title: '🟢 Estás online', body: 'Listo para recibir pedidos.' };
+
+/** Each start of service (and a sign-out) takes a new number; a step of an older one finds itself superseded. */
+let _inicioGen = 0;
+let _inicioTimer: ReturnType<typeof setTimeout> | undefined;
+/** Same for the listener: a later start, or a stop, supersedes one still waiting. */
+let _listenerGen = 0;
+/** Reports of one delivery id must not race each other into two alerts. */
+const _porDelivery = serialQueue();
+
+function _docPath(repId: string): string {
+  return driverDocumentPath(CLOUD_CONFIG.projectId, repId);
+}
+
+function _soon(fn: () => unknown): void {
+  void Promise.resolve()
+    .then(fn)
+    .catch(() => {});
+}
+
+function _text(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+async function _notificar(n: { id: number; title: string; body: string }): Promise<void> {
+  try {
+    await platform.notifications.schedule({
+      ...n,
+      channelId: NOTIFICATION_CHANNEL.id,
+      at: new Date(Date.now() + NOTIF_DELAY_MS),
+    });
+  } catch {
+    // the screen already says it
+  }
+}
+
+function _perfilYBranding(): void {
+  _soon(async () => {
+    const perfil = await fetchPerfilRepartidor();
+    if (perfil) _soon(applyBranding);
+  });
+}
+
+function _listenerYCabecera(): void {
+  void startRepartidorListener();
+  _soon(renderDrawerHeader);
+}
+
+/** Forgets a start of service whose 300 ms timer has not fired yet (sign-out). */
+export function _cancelarInicioPendiente(): void {
+  _inicioGen++;
+  if (_inicioTimer !== undefined) clearTimeout(_inicioTimer);
+  _inicioTimer = undefined;
+}
+
+async function _activarServicio(gen: number, force: boolean): Promise<void> {
+  if (gen !== _inicioGen) return;
+  try {
+    await startTracking(handleLocationUpdate);
+    if (gen !== _inicioGen) {
+      // A later start or a sign-out took over while the watcher was being added.
+      await stopTracking();
+      return;
+    }
+    showScreen('Online');
+    startPolling();
+    startFreshnessTicker();
+    _listenerYCabecera();
+    if (force) showToast('🟢 Online — listo para recibir pedidos', 'success');
+  } catch (err) {
+    error('MAIN', 'Error iniciando tracking:', err);
+    setErrorMsg('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre" en los ajustes.');
+    showScreen('Error');
+  }
+}
+
+/** Decides between on and off duty; returns once decided (and, going on duty, once the 300 ms timer is set). */
+export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<void> {
+  const force = opts?.force === true;
+  _cancelarInicioPendiente();
+  const gen = _inicioGen;
+  showScreen('Permissions');
+  _perfilYBranding();
+
+  if (!force) {
+    let leido = false;
+    let online = false;
+    try {
+      const repId = await getItem(KEYS.REP_ID);
+      if (repId) {
+        const doc = await getCloudApp().read(_docPath(repId));
+        if (doc) {
+          leido = true;
+          online = doc.online === true;
+        }
+      }
+    } catch (err) {
+      warn('BOOT', 'No se pudo leer estado backend, default offline:', errMsg(err));
+    }
+    if (gen !== _inicioGen) return;
+    if (!leido) {
+      state._pendingBootSync = true;
+      log('BOOT', 'Lectura backend falló — pantalla Offline (retry al volver red)');
+      showToast('Sin conexión. Tocá "Ponerme online" cuando recuperes red.', 'warn', START_TOAST_MS);
+      showScreen('Offline');
+      _listenerYCabecera();
+      return;
+    }
+    if (!online) {
+      log('BOOT', 'Backend dice offline — respetando estado, no inicio tracking');
+      showToast('Estás offline. Tocá "Ponerme online" cuando estés disponible.', 'warn', START_TOAST_MS);
+      showScreen('Offline');
+      _listenerYCabecera();
+      return;
+    }
+  }
+
+  _inicioTimer = setTimeout(() => {
+    _inicioTimer = undefined;
+    void runDutyTransition(() => _activarServicio(gen, force));
+  }, TRACKING_DELAY_MS);
+}
+
+function _cancelarListener(): void {
+  const unsub = state._repartidorListenerUnsub;
+  state._repartidorListenerUnsub = undefined;
+  if (!unsub) return;
+  try {
+    unsub();
+  } catch {
+    // already gone
+  }
+}
+
+async function _recuperarRepId(gen: number): Promise<string | undefined> {
+  warn('LISTENER', 'Sin REP_ID en storage — intentando recovery via backend');
+  try {
+    const perfil = await fetchPerfilRepartidor();
+    const id = _text(perfil?.id);
+    if (id && gen === _listenerGen) {
+      await setItem(KEYS.REP_ID, id);
+      log('LISTENER', '✅ REP_ID recuperado del backend:', id);
+      return id;
+    }
+  } catch (err) {
+    warn('LISTENER', 'Recovery falló:', errMsg(err));
+  }
+  return undefined;
+}
+
+/** Subscribes to the courier's document, replacing any subscription held or still being made. */
+export async function startRepartidorListener(): Promise<void> {
+  const gen = ++_listenerGen;
+  const current = () => gen === _listenerGen;
+  _cancelarListener();
+  try {
+    let repId = await getItem(KEYS.REP_ID);
+    if (!current()) return;
+    if (!repId) {
+      repId = await _recuperarRepId(gen);
+      if (!current()) return;
+      if (!repId) {
+        error('LISTENER', '❌ Recovery falló — listener NO iniciado.');
+        try {
+          showToast('Sin sincronización en tiempo real. Cerrá sesión y volvé a entrar.', 'warn', START_TOAST_MS);
+        } catch {
+          // nothing else to tell
+        }
+        return;
+      }
+    }
+    const onData = (data: DocumentData | null) => {
+      if (!current() || !data) return;
+      void _reconciliarEstadoRepartidor(data, { fuente: 'listener' }).catch((err) =>
+        warn('LISTENER', 'Error snapshot:', errMsg(err)),
+      );
+    };
+    const onError = (err: unknown) => {
+      if (current()) warn('LISTENER', 'Error snapshot:', errMsg(err));
+    };
+    const unsub = await getCloudApp().listen(_docPath(repId), onData, onError);
+    if (!current()) {
+      // Superseded while subscribing: this subscription must not outlive the call.
+      try {
+        unsub();
+      } catch {
+        // already gone
+      }
+      return;
+    }
+    _cancelarListener();
+    state._repartidorListenerUnsub = unsub;
+    log('LISTENER', 'Suscrito al doc repartidor:', repId);
+  } catch (err) {
+    if (current()) error('LISTENER', 'No se pudo iniciar:', errMsg(err));
+  }
+}
+
+export function stopRepartidorListener(): void {
+  _listenerGen++;
+  _cancelarListener();
+}
+
+async function _bajarAOffline(fuente: string): Promise<void> {
+  log('SYNC', `📴 Backend marcó offline — bajando UI (${fuente})`);
+  try {
+    await stopTracking();
+  } catch {
+    // going off duty anyway
+  }
+  stopServiceLoops();
+  showScreen('Offline');
+  showToast('Quedaste offline (sincronizado)', 'warn');
+  await _notificar(NOTIF_OFFLINE);
+}
+
+async function _subirAOnline(fuente: string): Promise<void> {
+  log('SYNC', `🟢 Backend marcó online — subiendo UI (${fuente})`);
+  try {
+    await startTracking(handleLocationUpdate);
+    showScreen('Online');
+    startPolling();
+    startFreshnessTicker();
+    _soon(renderDrawerHeader);
+    showToast('Te activaron online', 'success');
+  } catch (err) {
+    error('SYNC', 'Error iniciando tracking tras online remoto:', errMsg(err));
+    setErrorMsg('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre".');
+    showScreen('Error');
+    return;
+  }
+  await _notificar(NOTIF_ONLINE);
+}
+
+/** Judged when its turn comes, so a change queued behind another sees that one's result. */
+async function _sincronizarDisponibilidad(online: boolean, fuente: string): Promise<void> {
+  if (!online && isScreen('Online')) await _bajarAOffline(fuente);
+  else if (online && isScreen('Offline')) await _subirAOnline(fuente);
+}
+
+async function _sincronizarDelivery(doc: DriverDocument, fuente: string): Promise<void> {
+  const docId = _text(doc.deliveryActualId);
+  const stored = await getItem(KEYS.LAST_DELIVERY_ID);
+  if (docId && docId !== stored) {
+    log('SYNC', '🛵 Delivery asignado:', docId, `(${fuente})`);
+    await setItem(KEYS.LAST_DELIVERY_ID, docId);
+    try {
+      await notificarNuevoPedido(_text(doc.consecutivo) ?? 'Nuevo pedido');
+    } catch {
+      // the card still shows it
+    }
+    _soon(pollDeliveryActivo);
+    return;
+  }
+  if (!docId && stored) {
+    if (isScreen('POD') || isScreen('Otp')) {
+      log('SYNC', 'Delivery liberado pero estamos en flujo POD/OTP — no limpiar todavía');
+      return;
+    }
+    log('SYNC', `🧹 Delivery liberado — limpiando carrito (${fuente})`);
+    await _limpiarDeliveryActivo();
+  }
+}
+
+export async function _reconciliarEstadoRepartidor(
+  data: DocumentData | DriverDocument | null | undefined,
+  opts?: { fuente?: string },
+): Promise<void> {
+  if (!data) return;
+  const fuente = opts?.fuente || 'listener';
+  const doc = data as DriverDocument;
+  await runDutyTransition(() => _sincronizarDisponibilidad(doc.online === true, fuente));
+  await _porDelivery(() => _sincronizarDelivery(doc, fuente));
+}
+
+export async function _refetchEstadoRepartidor(fuente?: string): Promise<void> {
+  try {
+    const repId = await getItem(KEYS.REP_ID);
+    if (!repId) return;
+    const doc = await getCloudApp().read(_docPath(repId));
+    if (doc) await _reconciliarEstadoRepartidor(doc, { fuente: fuente || 'refetch' });
+  } catch (err) {
+    warn('SYNC', 'Re-fetch error:', errMsg(err));
+  }
+}

@@ -1,0 +1,18 @@
+// Going on and off duty touches the watcher, the timers and the screen across
+// several awaits. Running every such change one after another, each judging the
+// screen when its turn comes, keeps two of them from both starting a watcher.
+
+export type Serial = <T>(step: () => Promise<T> | T) => Promise<T>;
+
+/** A queue that runs the steps given to it one at a time, in order; a failing step does not stop the queue. */
+export function serialQueue(): Serial {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(step: () => Promise<T> | T): Promise<T> => {
+    const run = tail.then(step);
+    tail = run.catch(() => {});
+    return run;
+  };
+}
+
+/** The one queue of availability changes: start and stop of service, remote changes, sign-out. */
+export const runDutyTransition: Serial = serialQueue();
