@@ -109,7 +109,9 @@ describe('applyBranding on the page', () => {
   const boot = (stored?: object) =>
     bootApp({ before: (f) => void (stored && f.store.data.set('brandingTenant', JSON.stringify(stored))) });
   const styleEl = () => document.querySelectorAll('style#sprint-n8-brand-overrides');
-  const boxes = (screen: string) => [...document.querySelectorAll(`#screen${screen} .logo-xl, #screen${screen} .logo-lg`)];
+  const boxes = (screen: string) => [
+    ...document.querySelectorAll(`#screen${screen} .logo-xl, #screen${screen} .logo-lg`),
+  ];
   const apply = async () => (await h.mod<BrandingModule>('modules/branding')).applyBranding();
 
   it('with nothing stored: the app name, the default gradient, and the scooter in every logo box', async () => {
@@ -256,7 +258,11 @@ describe('fetchPerfilRepartidor', () => {
   });
 
   it.each([
-    ['an error answer', ok({ success: false, error: 'Token inválido' }, 401), '>> [BRANDING] Error fetching perfil: Token inválido'],
+    [
+      'an error answer',
+      ok({ success: false, error: 'Token inválido' }, 401),
+      '>> [BRANDING] Error fetching perfil: Token inválido',
+    ],
     ['an answer without perfil', ok({ success: true }), undefined],
   ])('%s: nothing given, the stored profile and branding unchanged', async (_n, reply, warning) => {
     fakes.store.data.set('trackingToken', 'tok1');

@@ -60,9 +60,7 @@ describe('renderBarChart', () => {
 
   it('a week of zeros: seven 2 % bars, empty labels and totals of $0 and 0', () => {
     const c = holder(renderBarChart(Array.from({ length: 7 }, () => day(0, 0))));
-    expect([...c.querySelectorAll<HTMLElement>('.bar-fill')].map((f) => f.style.height)).toEqual(
-      Array(7).fill('2%'),
-    );
+    expect([...c.querySelectorAll<HTMLElement>('.bar-fill')].map((f) => f.style.height)).toEqual(Array(7).fill('2%'));
     expect(texts(c, '.bar-value')).toEqual(Array(7).fill(''));
     expect(c.querySelector('.bar-totals')?.textContent).toBe('Total: $0 · 0 entregas');
   });
@@ -98,7 +96,10 @@ describe('renderPieChart', () => {
 
   it('draws wedges clockwise from the top, in the fixed order, against the month count', () => {
     // keys arrive out of order; the month count (4) is the base, not the sum of the segments
-    const c = renderPieChart({ tarjeta: { cantidad: 1, ganancia: 7000 }, efectivo: { cantidad: 2, ganancia: 15000 } }, 4);
+    const c = renderPieChart(
+      { tarjeta: { cantidad: 1, ganancia: 7000 }, efectivo: { cantidad: 2, ganancia: 15000 } },
+      4,
+    );
     const svg = c.querySelector('svg') as SVGElement;
     expect(svg.getAttribute('viewBox')).toBe('0 0 100 100');
     expect(paths(c)).toEqual([

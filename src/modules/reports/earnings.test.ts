@@ -83,7 +83,9 @@ describe('the earnings page', () => {
     [1500, 30, '1.500 servicios · 30min prom.'],
     [undefined, undefined, '0 servicios'],
   ])("today's count %j and average %j read %j", async (cantidad, tiempoPromedioMin, sub) => {
-    await openEarnings(ok({ ...REPORT, resumen: { ...REPORT.resumen, hoy: { ganancia: 5, cantidad, tiempoPromedioMin } } }));
+    await openEarnings(
+      ok({ ...REPORT, resumen: { ...REPORT.resumen, hoy: { ganancia: 5, cantidad, tiempoPromedioMin } } }),
+    );
     expect(texts('.fig-sub')[0]).toBe(sub);
   });
 

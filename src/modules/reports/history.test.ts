@@ -10,7 +10,8 @@ type Route = (req: PostedRequest) => Reply | Promise<Reply>;
 let h: App;
 
 const body = () => document.getElementById('historialBody') as HTMLElement;
-const texts = (sel: string, root: ParentNode = body()) => [...root.querySelectorAll(sel)].map((e) => e.textContent ?? '');
+const texts = (sel: string, root: ParentNode = body()) =>
+  [...root.querySelectorAll(sel)].map((e) => e.textContent ?? '');
 const tab = (label: string) => [...body().querySelectorAll<HTMLElement>('.tab')].find((t) => t.textContent === label)!;
 const activeTab = () => texts('.tab.active');
 const periods = () => h.fakes.http.to(PATH).map((r) => r.data.periodo);
@@ -114,7 +115,9 @@ describe('states', () => {
     await boot(ok({ success: true, cantidad: 0, deliveries: [{ estado: 'entregado', ganancia: 5 }] }));
     await openHistorial();
     if (id !== 'mes') await h.tap(tab(label));
-    expect(body().querySelector('.empty-state')?.textContent).toBe(`📜Sin entregas en ${id}Tus entregas aparecerán acá.`);
+    expect(body().querySelector('.empty-state')?.textContent).toBe(
+      `📜Sin entregas en ${id}Tus entregas aparecerán acá.`,
+    );
     expect(body().querySelector('.totals-row')).toBeNull();
     expect(activeTab()).toEqual([label]);
   });
@@ -137,7 +140,11 @@ describe('states', () => {
   });
 
   it.each([
-    ['an error answer shows its text literally', ok({ success: false, error: 'Token <b>inválido</b> & vencido' }), 'Token <b>inválido</b> & vencido'],
+    [
+      'an error answer shows its text literally',
+      ok({ success: false, error: 'Token <b>inválido</b> & vencido' }),
+      'Token <b>inválido</b> & vencido',
+    ],
     ['an answer without success nor error shows no detail', ok({ cantidad: 3 }), undefined],
   ])('%s', async (_n, reply, detail) => {
     await boot(reply);
@@ -174,12 +181,22 @@ describe('totals and cards', () => {
     [
       'no failed entry: two cells',
       [{ estado: 'entregado', ganancia: 4500 }, { estado: 'cancelado', ganancia: 1000.4 }, { estado: 'entregado' }],
-      [['$5.500', 'Total ganado'], ['2', 'Entregadas']],
+      [
+        ['$5.500', 'Total ganado'],
+        ['2', 'Entregadas'],
+      ],
     ],
     [
       'one failed entry: a third red cell',
-      [{ estado: 'fallido', ganancia: 0 }, { estado: 'entregado', ganancia: 2000 }],
-      [['$2.000', 'Total ganado'], ['1', 'Entregadas'], ['1', 'Fallidas']],
+      [
+        { estado: 'fallido', ganancia: 0 },
+        { estado: 'entregado', ganancia: 2000 },
+      ],
+      [
+        ['$2.000', 'Total ganado'],
+        ['1', 'Entregadas'],
+        ['1', 'Fallidas'],
+      ],
     ],
   ])('%s', async (_n, deliveries, cells) => {
     // the totals come from the entries, not from cantidad
@@ -212,7 +229,12 @@ describe('totals and cards', () => {
         clienteNombre: 'Laura',
         direccionDelivery: 'Cra 7 # 12-34',
       },
-      ['DEL-0042✅ Entregado$6.500', 'Pizzería Roma → Laura', '📍 Cra 7 # 12-34', '05 de mar, 02:35 p. m. · 3.1km · 27min'],
+      [
+        'DEL-0042✅ Entregado$6.500',
+        'Pizzería Roma → Laura',
+        '📍 Cra 7 # 12-34',
+        '05 de mar, 02:35 p. m. · 3.1km · 27min',
+      ],
     ],
     [
       'the bare minimum',
@@ -260,7 +282,14 @@ describe('totals and cards', () => {
     const evil = '<img src=x onerror="alert(1)">';
     await boot(
       answer([
-        { consecutivo: evil, estado: evil, tenantNombre: evil, clienteNombre: evil, direccionDelivery: evil, motivoFallo: evil },
+        {
+          consecutivo: evil,
+          estado: evil,
+          tenantNombre: evil,
+          clienteNombre: evil,
+          direccionDelivery: evil,
+          motivoFallo: evil,
+        },
         { consecutivo: 'DEL-2', estado: 'entregado' },
       ]),
     );
