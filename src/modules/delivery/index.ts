@@ -1,2 +1,1 @@
-// Built by its own change; empty until then.
-export {};
+export * from './alert';
