@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type TestCourier, type TestSandbox } from '../../../sandbox/testing';
+import type { IdentityUser } from '../identity';
+import { createSandboxIdentity, type StorageLike } from './sandbox-identity';
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await startSandbox();
+});
+afterAll(() => t.close());
+
+function memoryStorage(): StorageLike & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+function reports(identity: ReturnType<typeof createSandboxIdentity>) {
+  const seen: (IdentityUser | null)[] = [];
+  const off = identity.onStateChange((u) => seen.push(u));
+  return { seen, off };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+async function account(): Promise<TestCourier> {
+  return t.courier();
+}
+
+describe('sign-in', () => {
+  it('signs in, reports the user and keeps only the session in storage', async () => {
+    const c = await account();
+    const storage = memoryStorage();
+    const id = createSandboxIdentity(t.sb.url, storage);
+    const r = reports(id);
+    await flush();
+    expect(r.seen).toEqual([null]);
+    const user = await id.signIn(c.email, c.password);
+    expect(user.email).toBe(c.email);
+    expect(id.currentUser()).toEqual(user);
+    expect(r.seen).toEqual([null, user]);
+    const kept = [...storage.map.values()].join();
+    expect(kept).toContain(user.uid);
+    expect(kept).not.toContain(c.password);
+    r.off();
+  });
+
+  it('rejects a wrong password with the service code', async () => {
+    const c = await account();
+    const id = createSandboxIdentity(t.sb.url, memoryStorage());
+    await expect(id.signIn(c.email, 'equivocada')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(id.currentUser()).toBeNull();
+  });
+
+  it('rejects after too many failures with auth/too-many-requests', async () => {
+    const c = await account();
+    const id = createSandboxIdentity(t.sb.url, memoryStorage());
+    for (let i = 0; i < 5; i++) await id.signIn(c.email, 'mala').catch(() => {});
+    await expect(id.signIn(c.email, c.password)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+  });
+
+  it('maps an unreachable service to auth/network-request-failed', async () => {
+    const id = createSandboxIdentity('http://127.0.0.1:9', memoryStorage());
+    await expect(id.signIn('a@b.c', 'x')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+  });
+});
+
+describe('a session kept across reloads', () => {
+  it('reports the restored user first and gets ID tokens with its refresh token', async () => {
+    const c = await account();
+    const storage = memoryStorage();
+    const first = createSandboxIdentity(t.sb.url, storage);
+    const user = await first.signIn(c.email, c.password);
+    const reloaded = createSandboxIdentity(t.sb.url, storage);
+    const r = reports(reloaded);
+    await flush();
+    expect(r.seen).toEqual([user]);
+    const token = await reloaded.getIdToken();
+    const login = await t.api('/loginRepartidor', { idToken: token });
+    expect(login.body.data.perfil.id).toBe(c.id);
+  });
+
+  it('ends the restored session when the service no longer takes its refresh token', async () => {
+    const c = await account();
+    const storage = memoryStorage();
+    await createSandboxIdentity(t.sb.url, storage).signIn(c.email, c.password);
+    const copy = new Map(storage.map);
+    await createSandboxIdentity(t.sb.url, storage).signOut();
+    const stale = memoryStorage();
+    for (const [k, v] of copy) stale.setItem(k, v);
+    const id = createSandboxIdentity(t.sb.url, stale);
+    const r = reports(id);
+    await expect(id.getIdToken()).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    expect(r.seen.at(-1)).toBeNull();
+    expect(stale.map.size).toBe(0);
+  });
+
+  it('survives unreadable storage as signed out', async () => {
+    const storage = memoryStorage();
+    storage.setItem('kuvala.sandbox.session', '{nope');
+    const id = createSandboxIdentity(t.sb.url, storage);
+    expect(id.currentUser()).toBeNull();
+  });
+
+  it('sends nothing to a listener removed before the first report', async () => {
+    const id = createSandboxIdentity(t.sb.url, memoryStorage());
+    const r = reports(id);
+    r.off();
+    await flush();
+    expect(r.seen).toEqual([]);
+  });
+});
+
+describe('tokens, re-authentication and password', () => {
+  it('caches the ID token and issues a new one on a forced refresh', async () => {
+    const c = await account();
+    const id = createSandboxIdentity(t.sb.url, memoryStorage());
+    await id.signIn(c.email, c.password);
+    const a = await id.getIdToken();
+    expect(await id.getIdToken()).toBe(a);
+    t.clock.t += 1000;
+    const b = await id.getIdToken(true);
+    expect(b).not.toBe(a);
+  });
+
+  it('rejects getIdToken without a signed-in user', async () => {
+    const id = createSandboxIdentity(t.sb.url, memoryStorage());
+    await expect(id.getIdToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+
+  it('re-authenticates and changes the password, refusing a weak one', async () => {
+    const c = await account();
+    const id = createSandboxIdentity(t.sb.url, memoryStorage());
+    await id.signIn(c.email, c.password);
+    await expect(id.reauthenticate(c.email, 'otra')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await id.reauthenticate(c.email, c.password);
+    await expect(id.updatePassword('corta')).rejects.toMatchObject({ code: 'auth/weak-password' });
+    await id.updatePassword('mi-clave-nueva');
+    const again = createSandboxIdentity(t.sb.url, memoryStorage());
+    await expect(again.signIn(c.email, 'mi-clave-nueva')).resolves.toMatchObject({ email: c.email });
+    // The session that changed the password keeps working.
+    await expect(id.getIdToken(true)).resolves.toMatch(/\./);
+  });
+
+  it('signs out: reports null, clears the storage and stops the refresh token', async () => {
+    const c = await account();
+    const storage = memoryStorage();
+    const id = createSandboxIdentity(t.sb.url, storage);
+    await id.signIn(c.email, c.password);
+    const r = reports(id);
+    await flush();
+    await id.signOut();
+    expect(r.seen.at(-1)).toBeNull();
+    expect(storage.map.size).toBe(0);
+    await expect(id.getIdToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+});
