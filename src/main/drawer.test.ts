@@ -181,6 +181,19 @@ describe('navigation', () => {
     expect(h.screen()).toBe('Online');
   });
 
+  it('"Cerrar sesión" closes the drawer first, then signs out', async () => {
+    await boot({ trackingToken: 'tok1', repNombre: 'Ana', perfilRepartidor: JSON.stringify({ nombre: 'Ana' }) });
+    await openDrawer();
+    h.fakes.store.delayMs = 200;
+    document.getElementById('drawerLogout')?.click();
+    await h.advance(0);
+    expect(drawerOpen()).toBe(false);
+    expect(h.fakes.store.data.get('trackingToken')).toBe('tok1');
+    await h.advance(5000);
+    expect(h.screen()).toBe('Login');
+    expect(h.fakes.store.data.get('trackingToken')).toBeUndefined();
+  });
+
   it('the help page holds its five sections in order', async () => {
     await boot();
     await openDrawer();
