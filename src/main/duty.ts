@@ -1,6 +1,6 @@
 // The courier's own duty changes: off duty, back on duty, and signing out.
 import { signOut } from '../modules/auth';
-import { apiPost, EP } from '../modules/api';
+import { apiPost, EP, EP_OPTIONS } from '../modules/api';
 import { error, errMsg } from '../modules/log';
 import { clearToken } from '../modules/push';
 import { getItem, KEYS, removeItem } from '../modules/storage';
@@ -40,7 +40,8 @@ export async function _ejecutarOffline(): Promise<void> {
   try {
     try {
       const token = await getItem(KEYS.TOKEN);
-      await apiPost(EP.PONER_OFFLINE, { token }, { retries: 1, timeout: 15000 });
+      const { retries, timeout } = EP_OPTIONS.PONER_OFFLINE;
+      await apiPost(EP.PONER_OFFLINE, { token }, { retries, timeout });
     } catch {
       // off duty here all the same; the document listener corrects it if the backend disagrees
     }
@@ -69,7 +70,8 @@ async function _pedirOnline(): Promise<boolean> {
       showToast('Sin token de sesión. Volvé a entrar.', 'error');
       return false;
     }
-    answer = (await apiPost(EP.PONER_ONLINE, { token }, { retries: 1, timeout: 8000 })) as typeof answer;
+    const { retries, timeout } = EP_OPTIONS.PONER_ONLINE;
+    answer = (await apiPost(EP.PONER_ONLINE, { token }, { retries, timeout })) as typeof answer;
   } catch (err) {
     error('MAIN', 'Error ponerOnline:', err);
     showToast('Error de red. Verificá tu conexión.', 'error');

@@ -21,7 +21,11 @@ import { runDutyTransition, serialQueue } from './transitions';
 const TRACKING_DELAY_MS = 300;
 const START_TOAST_MS = 5000;
 const NOTIF_DELAY_MS = 100;
-const NOTIF_OFFLINE = { id: 200, title: '📴 Estás offline', body: 'Ya no recibirás pedidos. Tocá la app para volver a activarte.' };
+const NOTIF_OFFLINE = {
+  id: 200,
+  title: '📴 Estás offline',
+  body: 'Ya no recibirás pedidos. Tocá la app para volver a activarte.',
+};
 const NOTIF_ONLINE = { id: 201, title: '🟢 Estás online', body: 'Listo para recibir pedidos.' };
 
 /** Each start of service (and a sign-out) takes a new number; a step of an older one finds itself superseded. */
