@@ -1,2 +1,151 @@
-// Built by its own change; empty until then.
-export {};
+// Background position tracking: one watcher, accuracy filter, and at most one
+// position report every two minutes, also across restarts.
+import type { ActualizarGpsAnswer } from '../contract';
+import type { LocationRecord } from '../main/state';
+import { platform } from '../platform';
+import type { Fix, WatcherOptions } from '../platform/geolocation';
+import { apiPost, EP, EP_OPTIONS } from './api';
+import { notificarNuevoPedido } from './delivery/alert';
+import { errMsg, error, log, warn } from './log';
+import { getItem, KEYS, removeItem, setItem } from './storage';
+
+export const GPS_MIN_INTERVAL_MS = 120000;
+export const GPS_MAX_ACCURACY_M = 100;
+const MISSING_ACCURACY_M = 9999;
+
+const WATCHER_OPTIONS: Readonly<WatcherOptions> = Object.freeze({
+  backgroundMessage: 'Enviando ubicación cada 2 minutos',
+  backgroundTitle: 'Kuvala — En servicio',
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: 5,
+});
+
+export type LocationHandler = (loc: LocationRecord) => unknown;
+
+let _lastSendTs = 0;
+let _watcherId: string | undefined;
+let _onLocationCallback: LocationHandler | undefined;
+
+// Starts and stops run one after the other: a second start (or a stop) that comes
+// while a first start still waits for its watcher (the permission prompt) acts
+// only once that watcher exists, so it can't be left running unremoved.
+let _lifecycle: Promise<unknown> = Promise.resolve();
+
+function _inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const run = _lifecycle.then(step);
+  _lifecycle = run.catch(() => {});
+  return run;
+}
+
+async function _removeWatcher(id: string): Promise<void> {
+  try {
+    await platform.geolocation.remove(id);
+  } catch {
+    // a watcher that can't be removed is gone or never was
+  }
+}
+
+/** Adds the watcher; resolves once its id is stored. Fails when the watcher can't be added. */
+export function startTracking(onLocation: LocationHandler): Promise<void> {
+  return _inTurn(async () => {
+    _onLocationCallback = onLocation;
+    const storedTs = Number(await getItem(KEYS.LAST_SEND_TS));
+    _lastSendTs = Number.isFinite(storedTs) && storedTs > 0 ? storedTs : 0;
+
+    // The one named in the store may be left over from an earlier run of the app.
+    const storedId = await getItem(KEYS.WATCHER_ID);
+    if (storedId) await _removeWatcher(storedId);
+    if (_watcherId !== undefined && _watcherId !== storedId) await _removeWatcher(_watcherId);
+    _watcherId = undefined;
+
+    _watcherId = await platform.geolocation.add(WATCHER_OPTIONS, (fix) => void onLocationUpdate(fix), onWatcherError);
+    await setItem(KEYS.WATCHER_ID, _watcherId);
+    log('TRACKING', 'Watcher iniciado:', _watcherId);
+  });
+}
+
+/** Removes the watcher and its stored id; never fails on the watcher's account. */
+export function stopTracking(): Promise<void> {
+  return _inTurn(async () => {
+    const id = _watcherId;
+    _watcherId = undefined;
+    if (id !== undefined) await _removeWatcher(id);
+    try {
+      await removeItem(KEYS.WATCHER_ID);
+    } finally {
+      _onLocationCallback = undefined;
+    }
+    log('TRACKING', 'Watcher detenido');
+  });
+}
+
+export function onWatcherError(err: unknown): void {
+  error('TRACKING', 'Error watcher:', err);
+}
+
+export function forceNextSend(): void {
+  _lastSendTs = 0;
+}
+
+export function getLastSendTs(): number {
+  return _lastSendTs;
+}
+
+function _callHandler(loc: LocationRecord): void {
+  const handler = _onLocationCallback;
+  if (!handler) return;
+  try {
+    void Promise.resolve(handler(loc)).catch(() => {});
+  } catch {
+    // the fix still counts for a report
+  }
+}
+
+async function _handleAnswer(answer: ActualizarGpsAnswer): Promise<void> {
+  if (typeof answer.nombre === 'string' && answer.nombre !== '') await setItem(KEYS.REP_NOMBRE, answer.nombre);
+  const id = answer.deliveryActualId;
+  if (typeof id !== 'string' || id === '') return;
+  // Read now: another answer may have stored an id while this one was on its way.
+  if ((await getItem(KEYS.LAST_DELIVERY_ID)) !== id) {
+    log('TRACKING', '🛵 NUEVO delivery detectado:', id, answer.deliveryConsecutivo);
+    try {
+      await notificarNuevoPedido(answer.deliveryConsecutivo || 'Nuevo pedido');
+    } catch (err) {
+      warn('TRACKING', 'Error mostrando notificación local:', errMsg(err));
+    }
+  }
+  await setItem(KEYS.LAST_DELIVERY_ID, id);
+}
+
+/** The watcher's fix handler: filter, hand to the location handler, throttle, report. */
+export async function onLocationUpdate(fix?: Fix | null): Promise<void> {
+  if (!fix) return;
+  const accuracy = fix.accuracy || MISSING_ACCURACY_M;
+  if (accuracy > GPS_MAX_ACCURACY_M) {
+    warn('TRACKING', 'GPS ignorado por accuracy:', accuracy, 'm');
+    return;
+  }
+  const now = Date.now();
+  const { latitude: lat, longitude: lng } = fix;
+  _callHandler({ lat, lng, accuracy, ts: now });
+
+  if (now - _lastSendTs < GPS_MIN_INTERVAL_MS) return;
+  // Claimed before the first wait, so a fix arriving meanwhile is throttled.
+  _lastSendTs = now;
+  try {
+    await setItem(KEYS.LAST_SEND_TS, String(now));
+    const token = await getItem(KEYS.TOKEN);
+    if (!token) return;
+    const { retries, queueOnFail } = EP_OPTIONS.ACTUALIZAR_GPS;
+    const answer = await apiPost<ActualizarGpsAnswer>(
+      EP.ACTUALIZAR_GPS,
+      { token, lat, lng, accuracy },
+      { retries, queueOnFail },
+    );
+    await _handleAnswer(answer && typeof answer === 'object' ? (answer as ActualizarGpsAnswer) : {});
+    log('TRACKING', 'GPS enviado:', lat.toFixed(6), lng.toFixed(6), `±${accuracy}m`);
+  } catch (err) {
+    warn('TRACKING', 'Fallo envío GPS:', errMsg(err));
+  }
+}

@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fix } from '../platform/geolocation';
+import { asPlatform, createFakes, deferred, type Fakes, ok, type Reply } from '../../test/support/fakes';
+
+type Tracking = typeof import('./tracking');
+
+let t: Tracking;
+let fakes: Fakes;
+let logs: string[];
+let seen: { lat: number; lng: number; accuracy: number; ts: number }[];
+const handler = (loc: (typeof seen)[number]) => {
+  seen.push(loc);
+};
+
+const START = new Date('2025-03-01T12:00:00Z').getTime();
+const TOKEN = 'abcdef0123456789';
+const FIX: Fix = { latitude: 4.711, longitude: -74.0721, accuracy: 12 };
+
+async function load(opts: { native?: boolean; token?: boolean } = {}): Promise<void> {
+  vi.resetModules();
+  fakes = createFakes({ native: opts.native ?? false });
+  if (opts.token ?? true) (fakes.lifecycle.native ? fakes.world.secure : fakes.world.store).set('trackingToken', TOKEN);
+  fakes.http.on('/actualizarGPS', ok({}));
+  (await import('../platform')).installPlatform(asPlatform(fakes));
+  t = await import('./tracking');
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const reports = () => fakes.http.to('/actualizarGPS');
+
+/** One fix through the watcher, handled to its end. */
+async function fix(f: Fix | undefined = FIX): Promise<void> {
+  fakes.geolocation.emit(f);
+  await flush();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+  logs = [];
+  seen = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
+    });
+  }
+  await load();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('startTracking', () => {
+  it('adds one background watcher with its settings, stores its id and logs it', async () => {
+    await t.startTracking(handler);
+    expect(fakes.geolocation.added).toEqual([
+      {
+        backgroundMessage: 'Enviando ubicación cada 2 minutos',
+        backgroundTitle: 'Kuvala — En servicio',
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 5,
+      },
+    ]);
+    expect([...fakes.geolocation.active.keys()]).toEqual(['w1']);
+    expect(fakes.world.store.get('watcherId')).toBe('w1');
+    expect(logs).toContain('log >> [TRACKING] Watcher iniciado: w1');
+  });
+
+  it.each([false, true])('removes a watcher left by an earlier run (removal fails: %s)', async (failRemove) => {
+    fakes.world.store.set('watcherId', 'w-old');
+    fakes.geolocation.failRemove = failRemove;
+    await t.startTracking(handler);
+    expect(fakes.geolocation.removed).toEqual(['w-old']);
+    expect(fakes.world.store.get('watcherId')).toBe('w1');
+  });
+
+  it('fails when the watcher cannot be added, storing no id', async () => {
+    fakes.geolocation.failAdd = 'NOT_AUTHORIZED';
+    await expect(t.startTracking(handler)).rejects.toThrow('NOT_AUTHORIZED');
+    expect(fakes.world.store.has('watcherId')).toBe(false);
+  });
+
+  it('keeps one watcher when started again without a stop', async () => {
+    await t.startTracking(handler);
+    await t.startTracking(handler);
+    expect([...fakes.geolocation.active.keys()]).toEqual(['w2']);
+    expect(fakes.world.store.get('watcherId')).toBe('w2');
+  });
+
+  it.each([2, 3])('ends %i overlapping starts with exactly one watcher, the stored one', async (n) => {
+    const prompt = deferred();
+    fakes.geolocation.holdAdd = prompt.promise;
+    const starts = Array.from({ length: n }, () => t.startTracking(handler));
+    await flush();
+    prompt.resolve();
+    await Promise.all(starts);
+    expect(fakes.geolocation.active.size).toBe(1);
+    const [id] = fakes.geolocation.active.keys();
+    expect(fakes.world.store.get('watcherId')).toBe(id);
+    expect(fakes.geolocation.removed).toHaveLength(n - 1);
+    await t.stopTracking();
+    expect(fakes.geolocation.active.size).toBe(0);
+  });
+
+  it('leaves no watcher when stopped while a start still waits for its watcher', async () => {
+    const prompt = deferred();
+    fakes.geolocation.holdAdd = prompt.promise;
+    const start = t.startTracking(handler);
+    const stop = t.stopTracking();
+    await flush();
+    prompt.resolve();
+    await Promise.all([start, stop]);
+    expect(fakes.geolocation.active.size).toBe(0);
+    expect(fakes.world.store.has('watcherId')).toBe(false);
+    t.onLocationUpdate(FIX);
+    expect(seen).toEqual([]);
+  });
+
+  it('still starts after an earlier start failed', async () => {
+    vi.spyOn(fakes.geolocation, 'add').mockRejectedValueOnce(new Error('denegado'));
+    const first = t.startTracking(handler);
+    const second = t.startTracking(handler);
+    await expect(first).rejects.toThrow('denegado');
+    await second;
+    expect(fakes.geolocation.active.size).toBe(1);
+  });
+});
+
+describe('stopTracking', () => {
+  it('removes the watcher and its key, forgets the handler and logs', async () => {
+    await t.startTracking(handler);
+    await t.stopTracking();
+    expect(fakes.geolocation.removed).toEqual(['w1']);
+    expect(fakes.geolocation.active.size).toBe(0);
+    expect(fakes.world.store.has('watcherId')).toBe(false);
+    expect(logs).toContain('log >> [TRACKING] Watcher detenido');
+    await t.onLocationUpdate(FIX);
+    expect(seen).toEqual([]);
+  });
+
+  it('without a held id still removes the key and logs', async () => {
+    fakes.world.store.set('watcherId', 'w-old');
+    await t.stopTracking();
+    expect(fakes.world.store.has('watcherId')).toBe(false);
+    expect(fakes.geolocation.removed).toEqual([]);
+    expect(logs).toContain('log >> [TRACKING] Watcher detenido');
+  });
+
+  it('ignores a failing removal and keeps the send time', async () => {
+    await t.startTracking(handler);
+    await fix();
+    fakes.geolocation.failRemove = true;
+    await expect(t.stopTracking()).resolves.toBeUndefined();
+    expect(t.getLastSendTs()).toBe(START);
+    expect(fakes.world.store.get('lastSendTs')).toBe(String(START));
+  });
+});
+
+describe('onLocationUpdate: the filter', () => {
+  beforeEach(async () => {
+    await t.startTracking(handler);
+  });
+
+  it.each<[string, number | null | undefined, boolean, string | undefined]>([
+    ['exactly 100 m', 100, true, undefined],
+    ['100.5 m', 100.5, false, 'warn >> [TRACKING] GPS ignorado por accuracy: 100.5 m'],
+    ['no accuracy', undefined, false, 'warn >> [TRACKING] GPS ignorado por accuracy: 9999 m'],
+    ['a null accuracy', null, false, 'warn >> [TRACKING] GPS ignorado por accuracy: 9999 m'],
+    ['accuracy 0', 0, false, 'warn >> [TRACKING] GPS ignorado por accuracy: 9999 m'],
+  ])('a fix with %s passes: %s', async (_name, accuracy, passes, warning) => {
+    await fix({ latitude: 1, longitude: 2, accuracy });
+    expect(seen).toHaveLength(passes ? 1 : 0);
+    expect(reports()).toHaveLength(passes ? 1 : 0);
+    if (warning) expect(logs).toContain(warning);
+  });
+
+  it('ignores a call without a fix', async () => {
+    fakes.geolocation.emit(undefined);
+    await t.onLocationUpdate(null);
+    await flush();
+    expect(seen).toEqual([]);
+    expect(reports()).toEqual([]);
+  });
+
+  it('hands the location record to the handler with the app clock time', async () => {
+    vi.setSystemTime(START + 5000);
+    await fix();
+    expect(seen).toEqual([{ lat: 4.711, lng: -74.0721, accuracy: 12, ts: START + 5000 }]);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('boom'))],
+  ])('still reports when the handler %s', async (_name, bad) => {
+    await t.startTracking(bad);
+    await fix();
+    expect(reports()).toHaveLength(1);
+  });
+});
+
+describe('onLocationUpdate: the throttle and the report', () => {
+  beforeEach(async () => {
+    await t.startTracking(handler);
+  });
+
+  it('posts token, coordinates and effective accuracy, and logs them with 6 decimals', async () => {
+    await fix();
+    expect(reports()[0].data).toEqual({ token: TOKEN, lat: 4.711, lng: -74.0721, accuracy: 12 });
+    expect(logs).toContain('log >> [TRACKING] GPS enviado: 4.711000 -74.072100 ±12m');
+    expect(fakes.world.store.get('lastSendTs')).toBe(String(START));
+  });
+
+  it('sends nothing 119 s after the last report, but still tells the handler; sends at 120 s', async () => {
+    await fix();
+    vi.setSystemTime(START + 119000);
+    await fix();
+    expect(reports()).toHaveLength(1);
+    expect(seen).toHaveLength(2);
+    vi.setSystemTime(START + 120000);
+    await fix();
+    expect(reports()).toHaveLength(2);
+    expect(t.getLastSendTs()).toBe(START + 120000);
+  });
+
+  it('starts one report for fixes that arrive while a report waits on the store and the network', async () => {
+    const slow = deferred<Reply>();
+    fakes.http.on('/actualizarGPS', () => slow.promise);
+    fakes.store.delayMs = 50;
+    fakes.geolocation.emit(FIX);
+    fakes.geolocation.emit(FIX);
+    await vi.advanceTimersByTimeAsync(200);
+    await fix();
+    slow.resolve(ok({}));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reports()).toHaveLength(1);
+    expect(seen).toHaveLength(3);
+  });
+
+  it('reports the next accepted fix at once after forceNextSend', async () => {
+    await fix();
+    vi.setSystemTime(START + 10000);
+    t.forceNextSend();
+    expect(t.getLastSendTs()).toBe(0);
+    await fix();
+    expect(reports()).toHaveLength(2);
+  });
+
+  it('without a tracking token advances and stores the send time, and sends nothing', async () => {
+    await load({ token: false });
+    await t.startTracking(handler);
+    await fix();
+    expect(reports()).toEqual([]);
+    expect(fakes.world.store.get('lastSendTs')).toBe(String(START));
+    fakes.world.store.set('trackingToken', TOKEN);
+    vi.setSystemTime(START + 60000);
+    await fix();
+    expect(reports()).toEqual([]);
+    vi.setSystemTime(START + 120000);
+    await fix();
+    expect(reports()).toHaveLength(1);
+  });
+
+  it('sends with one retry and queues the report when both attempts fail, still logging it as sent', async () => {
+    fakes.http.on('/actualizarGPS', 'network-error');
+    await fix();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reports()).toHaveLength(2);
+    expect(JSON.parse(fakes.world.store.get('offlineQueue') ?? '[]')).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('log >> [TRACKING] GPS enviado:'))).toBe(true);
+  });
+
+  it('queues at once while offline, without a request', async () => {
+    fakes.network.connected = false;
+    await fix();
+    expect(reports()).toEqual([]);
+    expect(JSON.parse(fakes.world.store.get('offlineQueue') ?? '[]')[0].data).toMatchObject({ lat: 4.711 });
+  });
+
+  it('warns when the report fails, and tries again only after the interval', async () => {
+    await load({ native: true });
+    await t.startTracking(handler);
+    fakes.store.failWith = 'store lleno';
+    await fix();
+    expect(logs).toContain('warn >> [TRACKING] Fallo envío GPS: store lleno');
+    fakes.store.failWith = undefined;
+    vi.setSystemTime(START + 60000);
+    await fix();
+    expect(reports()).toEqual([]);
+  });
+});
+
+describe('the answer of a report', () => {
+  beforeEach(async () => {
+    await t.startTracking(handler);
+    fakes.world.store.set('lastDeliveryId', 'd-1');
+    fakes.world.store.set('repNombre', 'Antes');
+  });
+
+  it.each([
+    { name: 'a name', answer: { nombre: 'Ana' }, nombre: 'Ana', id: 'd-1', alert: undefined },
+    { name: 'an empty name', answer: { nombre: '' }, nombre: 'Antes', id: 'd-1', alert: undefined },
+    {
+      name: 'the stored delivery',
+      answer: { deliveryActualId: 'd-1', deliveryConsecutivo: 'DEL-1' },
+      nombre: 'Antes',
+      id: 'd-1',
+      alert: undefined,
+    },
+    {
+      name: 'a new delivery',
+      answer: { deliveryActualId: 'd-2', deliveryConsecutivo: 'DEL-0002' },
+      nombre: 'Antes',
+      id: 'd-2',
+      alert: 'DEL-0002 — toca para abrir',
+    },
+    {
+      name: 'a new delivery without number',
+      answer: { deliveryActualId: 'd-3' },
+      nombre: 'Antes',
+      id: 'd-3',
+      alert: 'Nuevo pedido — toca para abrir',
+    },
+    { name: 'no delivery', answer: { success: true }, nombre: 'Antes', id: 'd-1', alert: undefined },
+    { name: 'an empty delivery id', answer: { deliveryActualId: '' }, nombre: 'Antes', id: 'd-1', alert: undefined },
+  ])('with $name', async ({ answer, nombre, id, alert }) => {
+    fakes.http.on('/actualizarGPS', ok(answer));
+    await fix();
+    expect(fakes.world.store.get('repNombre')).toBe(nombre);
+    expect(fakes.world.store.get('lastDeliveryId')).toBe(id);
+    expect(fakes.notifications.scheduled.map((n) => n.body)).toEqual(alert ? [alert] : []);
+    expect(logs.some((l) => l.includes('NUEVO delivery detectado'))).toBe(alert !== undefined);
+  });
+
+  it('logs the new delivery with its id and number', async () => {
+    fakes.http.on('/actualizarGPS', ok({ deliveryActualId: 'd-2', deliveryConsecutivo: 'DEL-0002' }));
+    await fix();
+    expect(logs).toContain('log >> [TRACKING] 🛵 NUEVO delivery detectado: d-2 DEL-0002');
+  });
+
+  it('stores the new id even when the alert fails, so it is not raised again', async () => {
+    fakes.notifications.failSchedule = 'sin permiso';
+    fakes.http.on('/actualizarGPS', ok({ deliveryActualId: 'd-2' }));
+    await fix();
+    expect(logs).toContain('warn >> [TRACKING] Error mostrando notificación local: sin permiso');
+    expect(fakes.world.store.get('lastDeliveryId')).toBe('d-2');
+    fakes.notifications.failSchedule = undefined;
+    vi.setSystemTime(START + 120000);
+    await fix();
+    expect(fakes.notifications.scheduled).toEqual([]);
+  });
+
+  it('compares each of two answers in flight with the id stored when it arrives', async () => {
+    const first = deferred<Reply>();
+    const second = deferred<Reply>();
+    const replies = [first.promise, second.promise];
+    fakes.http.on('/actualizarGPS', () => replies.shift() as Promise<Reply>);
+    await fix();
+    t.forceNextSend();
+    await fix();
+    expect(reports()).toHaveLength(2);
+    first.resolve(ok({ deliveryActualId: 'd-2' }));
+    await flush();
+    second.resolve(ok({ deliveryActualId: 'd-2' }));
+    await flush();
+    expect(fakes.notifications.ids()).toEqual([100]);
+  });
+
+  it('still handles an answer that arrives after stopTracking', async () => {
+    const slow = deferred<Reply>();
+    fakes.http.on('/actualizarGPS', () => slow.promise);
+    await fix();
+    await t.stopTracking();
+    slow.resolve(ok({ nombre: 'Ana', deliveryActualId: 'd-2' }));
+    await flush();
+    expect(fakes.world.store.get('repNombre')).toBe('Ana');
+    expect(fakes.notifications.ids()).toEqual([100]);
+  });
+});
+
+describe('across restarts', () => {
+  it('waits until 120 s after the last report of the earlier run', async () => {
+    fakes.world.store.set('lastSendTs', String(START - 30000));
+    await t.startTracking(handler);
+    await fix();
+    vi.setSystemTime(START + 89999);
+    await fix();
+    expect(reports()).toEqual([]);
+    vi.setSystemTime(START + 90000);
+    await fix();
+    expect(reports()).toHaveLength(1);
+  });
+
+  it.each(['', 'abc'])('reads a stored send time of %j as none', async (text) => {
+    fakes.world.store.set('lastSendTs', text);
+    await t.startTracking(handler);
+    expect(t.getLastSendTs()).toBe(0);
+  });
+});
+
+describe('onWatcherError', () => {
+  it('logs at error level and keeps the watcher', async () => {
+    await t.startTracking(handler);
+    fakes.geolocation.emitError({ code: 'NOT_AUTHORIZED' });
+    expect(logs).toContain('error >> [TRACKING] Error watcher: {"code":"NOT_AUTHORIZED"}');
+    expect(fakes.geolocation.active.size).toBe(1);
+  });
+});
+
+describe('an eight-hour shift', () => {
+  it('reports once every 120 s from continuous fixes, and leaves nothing behind after the stop', async () => {
+    await t.startTracking(handler);
+    const fixes = (8 * 3600) / 10;
+    for (let i = 0; i < fixes; i++) {
+      fakes.geolocation.emit({ latitude: 4.7 + i * 1e-5, longitude: -74.07, accuracy: 5 + (i % 20) });
+      await vi.advanceTimersByTimeAsync(10000);
+    }
+    expect(reports()).toHaveLength(240);
+    expect(seen).toHaveLength(fixes);
+    await t.stopTracking();
+    expect(fakes.geolocation.active.size).toBe(0);
+    expect(fakes.world.store.has('watcherId')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
