@@ -27,11 +27,11 @@ function _err(c: Context, status: 400 | 401 | 404 | 409 | 413, error: string) {
 
 async function _body<S extends Record<string, FieldKind>>(
   c: Context,
-  spec: S,
+  schema: S,
 ): Promise<{ ok: true; value: Shaped<S> } | { ok: false; res: Response }> {
   const parsed = await readJsonObject(c);
   if (!parsed.ok) return { ok: false, res: _err(c, parsed.status, parsed.error) };
-  const f = shape(parsed.value, spec);
+  const f = shape(parsed.value, schema);
   if (!f.ok) return { ok: false, res: _err(c, 400, f.error) };
   return f;
 }

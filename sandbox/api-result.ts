@@ -20,17 +20,17 @@ export function fail(status: number, error: string, extra: Record<string, unknow
 export const SESSION_INVALID = 'Sesión inválida. Iniciá sesión de nuevo.';
 export const NOT_FOUND = 'Pedido no encontrado';
 
-/** The request fields checked against `spec`, and the courier their tracking token names. */
+/** The request fields checked against `schema`, and the courier their tracking token names. */
 export function courierRequest<S extends Record<string, FieldKind>>(
   ctx: Ctx,
   data: Record<string, unknown>,
   tokenField: 'token' | 'trackingToken',
-  spec: S,
+  schema: S,
 ): { ok: true; courier: CourierRow; value: Shaped<S> } | { ok: false; result: ApiResult } {
   const token = data[tokenField];
   if (token === undefined || token === null || token === '') return { ok: false, result: fail(401, SESSION_INVALID) };
   if (typeof token !== 'string') return { ok: false, result: fail(400, `Campo ${tokenField} inválido`) };
-  const fields = shape(data, spec);
+  const fields = shape(data, schema);
   if (!fields.ok) return { ok: false, result: fail(400, fields.error) };
   const courier = courierByToken(ctx, token);
   if (!courier) return { ok: false, result: fail(401, SESSION_INVALID) };

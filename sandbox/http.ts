@@ -55,13 +55,13 @@ type KindType<K extends FieldKind> = K extends 'text' | 'string'
           : boolean | undefined;
 export type Shaped<S extends Record<string, FieldKind>> = { [K in keyof S]: KindType<S[K]> };
 
-/** Checks `input` against `spec`; the first problem as a message, or the typed record. */
+/** Checks `input` against `schema`; the first problem as a message, or the typed record. */
 export function shape<S extends Record<string, FieldKind>>(
   input: Record<string, unknown>,
-  spec: S,
+  schema: S,
 ): { ok: true; value: Shaped<S> } | { ok: false; error: string } {
   const out: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(spec)) {
+  for (const [name, kind] of Object.entries(schema)) {
     const optional = kind.endsWith('?');
     const base = optional ? kind.slice(0, -1) : kind;
     const v = input[name];

@@ -24,11 +24,11 @@ function _bad(c: Context, status: number, message: string) {
 
 async function _body<S extends Record<string, FieldKind>>(
   c: Context,
-  spec: S,
+  schema: S,
 ): Promise<{ ok: true; value: Shaped<S> } | { ok: false; res: Response }> {
   const parsed = await readJsonObject(c);
   if (!parsed.ok) return { ok: false, res: _bad(c, parsed.status, parsed.error) };
-  const fields = shape(parsed.value, spec);
+  const fields = shape(parsed.value, schema);
   if (!fields.ok) return { ok: false, res: _bad(c, 400, fields.error) };
   return fields;
 }
