@@ -1,1 +1,4 @@
 export * from './alert';
+export * from './device';
+export * from './operations';
+export * from './states';

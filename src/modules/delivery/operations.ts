@@ -1,0 +1,141 @@
+// The backend operations on a delivery. They return the answer or a result record;
+// what the courier sees is the screen handlers' business.
+import type {
+  BaseAnswer,
+  CodeKind,
+  CodeVia,
+  DeliveryDetail,
+  RepartidorRechazaDeliveryAnswer,
+  VerificarOtpDeliveryAnswer,
+} from '../../contract';
+import { platform } from '../../platform';
+import { apiPost, EP, EP_OPTIONS, type QueuedResult } from '../api';
+import { errMsg, warn } from '../log';
+import { getItem, KEYS } from '../storage';
+import { forceNextSend } from '../tracking';
+
+const FALTAN_PARAMETROS = 'Faltan parámetros';
+
+/** Absent, the empty text and 0 count as not given. */
+export function _vacio(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0;
+}
+
+function _opts(key: keyof typeof EP_OPTIONS) {
+  const { retries, timeout, queueOnFail } = EP_OPTIONS[key];
+  return { retries, timeout, queueOnFail };
+}
+
+function _isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export async function obtenerDetalleDelivery(deliveryId: string | undefined): Promise<DeliveryDetail | undefined> {
+  if (_vacio(deliveryId)) return undefined;
+  try {
+    const trackingToken = await getItem(KEYS.TOKEN);
+    const res = await apiPost<Record<string, unknown>>(
+      EP.OBTENER_DETALLE_DELIVERY,
+      { trackingToken, deliveryId },
+      _opts('OBTENER_DETALLE_DELIVERY'),
+    );
+    if (!_isRecord(res)) return undefined;
+    const inner = res.delivery;
+    if (_isRecord(inner) && Object.keys(inner).length > 0) return inner as DeliveryDetail;
+    return res as DeliveryDetail;
+  } catch (err) {
+    warn('DELIVERY', 'Error detalle:', errMsg(err));
+    return undefined;
+  }
+}
+
+async function _haptic(play: () => Promise<void>): Promise<void> {
+  try {
+    await play();
+  } catch {
+    // feedback only; the operation's result does not depend on it
+  }
+}
+
+/**
+ * Asks the backend for the next state. Queued when it cannot go out: the result then
+ * has `queued` (and `error` after failed attempts) and no `success`.
+ */
+export async function cambiarEstado(
+  deliveryId: string | undefined,
+  nuevoEstado: string | undefined,
+): Promise<BaseAnswer | QueuedResult | undefined> {
+  if (_vacio(deliveryId) || _vacio(nuevoEstado)) return undefined;
+  await _haptic(() => platform.haptics.impact('medium'));
+  try {
+    // The token tells the backend which courier asks.
+    const trackingToken = await getItem(KEYS.TOKEN);
+    return await apiPost<BaseAnswer>(
+      EP.CAMBIAR_ESTADO_DELIVERY,
+      { trackingToken, deliveryId, nuevoEstado },
+      _opts('CAMBIAR_ESTADO_DELIVERY'),
+    );
+  } finally {
+    // The courier moved on: the next fix is worth reporting at once.
+    forceNextSend();
+  }
+}
+
+async function _conToken<T extends BaseAnswer>(url: string, data: Record<string, unknown>, key: keyof typeof EP_OPTIONS) {
+  let res: T;
+  try {
+    res = (await apiPost<T>(url, data, _opts(key))) as T;
+  } catch (err) {
+    return { success: false, error: errMsg(err) } as T;
+  }
+  forceNextSend();
+  return res;
+}
+
+export async function rechazarDelivery(
+  deliveryId: string | undefined,
+  trackingToken: string | undefined,
+  motivo?: string,
+): Promise<RepartidorRechazaDeliveryAnswer> {
+  if (_vacio(deliveryId) || _vacio(trackingToken)) return { success: false, error: FALTAN_PARAMETROS };
+  return _conToken<RepartidorRechazaDeliveryAnswer>(
+    EP.REPARTIDOR_RECHAZA_DELIVERY,
+    { trackingToken, deliveryId, motivo: motivo ?? '' },
+    'REPARTIDOR_RECHAZA_DELIVERY',
+  );
+}
+
+export async function marcarFallido(
+  deliveryId: string | undefined,
+  trackingToken: string | undefined,
+  motivoFallo: string | undefined,
+): Promise<BaseAnswer> {
+  if (_vacio(deliveryId) || _vacio(trackingToken) || _vacio(motivoFallo)) {
+    return { success: false, error: FALTAN_PARAMETROS };
+  }
+  return _conToken<BaseAnswer>(EP.MARCAR_FALLIDO_DELIVERY, { trackingToken, deliveryId, motivoFallo }, 'MARCAR_FALLIDO_DELIVERY');
+}
+
+export async function verificarOtp(
+  deliveryId: string | undefined,
+  tipo: CodeKind | string | undefined,
+  codigo: string | undefined,
+  via: CodeVia = 'otp_app',
+): Promise<VerificarOtpDeliveryAnswer> {
+  if (_vacio(deliveryId) || _vacio(tipo) || _vacio(codigo)) return { ok: false, error: FALTAN_PARAMETROS };
+  let res: VerificarOtpDeliveryAnswer;
+  try {
+    // The token tells the backend which courier asks.
+    const trackingToken = await getItem(KEYS.TOKEN);
+    res = (await apiPost<VerificarOtpDeliveryAnswer>(
+      EP.VERIFICAR_OTP_DELIVERY,
+      { trackingToken, deliveryId, tipo, codigo, via },
+      _opts('VERIFICAR_OTP_DELIVERY'),
+    )) as VerificarOtpDeliveryAnswer;
+  } catch (err) {
+    return { ok: false, error: errMsg(err) };
+  }
+  const ok = _isRecord(res) && res.ok === true;
+  await _haptic(() => platform.haptics.notification(ok ? 'success' : 'error'));
+  return res;
+}
