@@ -1,0 +1,466 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type App, type BootOptions, bootApp } from '../support/app';
+import { deferred, type Fakes, ok } from '../support/fakes';
+import {
+  backend,
+  countIntervals,
+  DOC,
+  loops,
+  OFF_DUTY,
+  ONE_OF_EACH,
+  signedInWorld,
+} from './session-world';
+import { recordToasts } from './toasts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Ui = typeof import('../../src/modules/ui/shell');
+type Service = typeof import('../../src/main/service');
+
+/** Boots a signed-in courier; `intervals` counts the live interval timers from the very start. */
+async function start(doc: Record<string, unknown> | null, opts: BootOptions & { repId?: boolean } = {}) {
+  let intervals: (ms: number) => number = () => 0;
+  const toasts = recordToasts();
+  const h = await bootApp({
+    world: signedInWorld(doc, { repId: opts.repId }),
+    ...opts,
+    before: async (f) => {
+      backend(f);
+      intervals = countIntervals();
+      await opts.before?.(f);
+    },
+  });
+  return { h, toasts, now: () => loops(h, intervals) };
+}
+
+const notified = (f: Fakes) => f.notifications.scheduled.map((n) => ({ id: n.id, channelId: n.channelId }));
+
+describe('the start of service', () => {
+  it('on an online document: Permissions for 300 ms, then tracking, Online and every loop once', async () => {
+    const { h, now } = await start({ online: true });
+    expect(h.screen()).toBe('Permissions');
+    expect(h.fakes.geolocation.added).toHaveLength(0);
+    await h.advance(299);
+    expect(h.screen()).toBe('Permissions');
+    await h.advance(1);
+    expect(h.screen()).toBe('Online');
+    expect(now()).toEqual(ONE_OF_EACH);
+    expect(h.logged('Suscrito al doc repartidor: rep-1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', { online: false }],
+    ['the text "true"', { online: 'true' }],
+    ['no flag', {}],
+  ])('a document saying %s: Offline with its toast, the listener, no tracking', async (_n, doc) => {
+    const { h, now, toasts } = await start(doc);
+    await h.advance(1000);
+    expect(h.screen()).toBe('Offline');
+    expect(toasts[0]).toEqual({ text: 'Estás offline. Tocá "Ponerme online" cuando estés disponible.', kind: 'warn' });
+    expect(now()).toEqual(OFF_DUTY);
+    expect(h.logged('>> [BOOT] Backend dice offline — respetando estado, no inicio tracking')).toHaveLength(1);
+  });
+
+  it('keeps the start-of-service toast for 5000 ms', async () => {
+    const { h } = await start({ online: false });
+    await h.advance(4990);
+    expect(h.toast().shown).toBe(true);
+    await h.advance(20);
+    expect(h.toast().shown).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown> | null, (f: Fakes) => void]>([
+    ['no document', null, () => {}],
+    ['a failed read', { online: false }, (f) => (f.documents.failRead = 'unavailable')],
+  ])('%s: Offline, the missing-connection toast, and a re-read pending', async (_n, doc, setup) => {
+    const { h, toasts } = await start(doc, { before: setup });
+    expect(h.screen()).toBe('Offline');
+    expect(toasts[0]).toEqual({ text: 'Sin conexión. Tocá "Ponerme online" cuando recuperes red.', kind: 'warn' });
+    const state = (await h.mod<typeof import('../../src/main/state')>('main/state')).state;
+    expect(state._pendingBootSync).toBe(true);
+    expect(h.logged('>> [BOOT] Lectura backend falló — pantalla Offline (retry al volver red)')).toHaveLength(1);
+  });
+
+  it('warns with the message of a failed read', async () => {
+    const { h } = await start({ online: true }, { before: (f) => (f.documents.failRead = 'sin red') });
+    expect(h.logged('warn >> [BOOT] No se pudo leer estado backend, default offline: sin red')).toHaveLength(1);
+  });
+
+  it('shows the Error screen when tracking cannot start', async () => {
+    const { h, now } = await start({ online: true }, { before: (f) => (f.geolocation.failAdd = 'denied') });
+    await h.advance(300);
+    expect(h.screen()).toBe('Error');
+    expect(h.text('errorMsg')).toBe('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre" en los ajustes.');
+    expect(h.logged('error >> [MAIN] Error iniciando tracking:')).toHaveLength(1);
+    expect(now().watchers).toBe(0);
+  });
+
+  it('fetches the profile beside the start and applies its branding', async () => {
+    const { h } = await start(
+      { online: false },
+      {
+        before: (f) =>
+          f.http.on(
+            '/obtenerPerfilRepartidor',
+            ok({ perfil: { id: 'rep-1', brandingTenant: { nombreNegocio: 'Pizzas Lu', colorPrimario: '#224466' } } }),
+          ),
+      },
+    );
+    expect(h.fakes.http.to('/obtenerPerfilRepartidor').length).toBeGreaterThan(0);
+    expect(document.title).toBe('Pizzas Lu');
+  });
+
+  it('"Autorizar ubicación" during the first read: one listener, the later start decides', async () => {
+    const read = deferred();
+    const { h, now } = await start(
+      { online: false },
+      {
+        before: (f) => {
+          const real = f.documents.read;
+          f.documents.read = async (p) => {
+            if (f.documents.reads === 0) await read.promise;
+            return real(p);
+          };
+        },
+        waitBoot: false,
+      },
+    );
+    await h.flush();
+    expect(h.screen()).toBe('Permissions');
+    await h.tap('btnRequestPerms');
+    await h.flush();
+    read.resolve();
+    await h.booted;
+    await h.advance(1000);
+    expect(h.screen()).toBe('Offline');
+    expect(now()).toEqual(OFF_DUTY);
+  });
+});
+
+describe('the listener on the courier document', () => {
+  it('recovers a missing courier id through the profile, then follows the document online', async () => {
+    const { h, now, toasts } = await start({ online: true }, { repId: false });
+    await h.advance(1000);
+    expect(h.world.store.get('repId')).toBe('rep-1');
+    expect(h.logged('>> [LISTENER] ✅ REP_ID recuperado del backend: rep-1')).toHaveLength(1);
+    expect(toasts.map((t) => t.text)).toEqual([
+      'Sin conexión. Tocá "Ponerme online" cuando recuperes red.',
+      'Te activaron online',
+    ]);
+    expect(h.screen()).toBe('Online');
+    expect(now()).toEqual(ONE_OF_EACH);
+    const n201 = h.fakes.notifications.scheduled.find((n) => n.id === 201);
+    expect(n201).toMatchObject({ title: '🟢 Estás online', body: 'Listo para recibir pedidos.', channelId: 'nuevos-pedidos' });
+  });
+
+  it('without an id from the profile: no listener, and a toast saying so', async () => {
+    const { h, now, toasts } = await start(
+      { online: true },
+      { repId: false, before: (f) => f.http.on('/obtenerPerfilRepartidor', ok({ error: 'no' })) },
+    );
+    await h.advance(1000);
+    expect(now().listeners).toBe(0);
+    expect(toasts.at(-1)).toEqual({ text: 'Sin sincronización en tiempo real. Cerrá sesión y volvé a entrar.', kind: 'warn' });
+    expect(h.logged('error >> [LISTENER] ❌ Recovery falló — listener NO iniciado.')).toHaveLength(1);
+    expect(h.screen()).toBe('Offline');
+  });
+
+  it('logs a failed subscription and goes on', async () => {
+    const { h } = await start({ online: false }, { before: (f) => (f.documents.failListen = 'permission-denied') });
+    expect(h.logged('error >> [LISTENER] No se pudo iniciar: permission-denied')).toHaveLength(1);
+    expect(h.screen()).toBe('Offline');
+  });
+
+  it('warns on a listener failure', async () => {
+    const { h } = await start({ online: false });
+    for (const s of h.fakes.documents.subs) s.onError(new Error('stream cerrado'));
+    expect(h.logged('warn >> [LISTENER] Error snapshot: stream cerrado')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the profile fetch', 'profile'],
+    ['the subscribe call', 'subscribe'],
+  ] as const)('a later start replaces one still waiting on %s', async (_n, where) => {
+    const hold = deferred();
+    const { h, now } = await start(
+      { online: false },
+      {
+        repId: where === 'profile' ? false : undefined,
+        before: (f) => {
+          if (where === 'profile') {
+            let first = true;
+            f.http.on('/obtenerPerfilRepartidor', async () => {
+              // the first recovery waits; every later fetch answers at once
+              if (first) {
+                first = false;
+                await hold.promise;
+              }
+              return ok({ perfil: { id: 'rep-1' } });
+            });
+          } else {
+            const real = f.documents.listen;
+            let first = true;
+            f.documents.listen = async (...args) => {
+              if (first) {
+                first = false;
+                await hold.promise;
+              }
+              return real(...args);
+            };
+          }
+        },
+      },
+    );
+    const service = await h.mod<Service>('main/service');
+    await service.startRepartidorListener();
+    hold.resolve();
+    await h.flush();
+    expect(now().listeners).toBe(1);
+  });
+
+  it('a stop while subscribing leaves no subscription behind', async () => {
+    const hold = deferred();
+    const { h, now } = await start(
+      { online: false },
+      {
+        before: (f) => {
+          const real = f.documents.listen;
+          f.documents.listen = async (...args) => {
+            await hold.promise;
+            return real(...args);
+          };
+        },
+      },
+    );
+    const service = await h.mod<Service>('main/service');
+    service.stopRepartidorListener();
+    hold.resolve();
+    await h.flush();
+    expect(now().listeners).toBe(0);
+  });
+});
+
+describe('following the document', () => {
+  it('turns offline: tracking and loops stop, toast, notification 200 due 100 ms later', async () => {
+    const { h, now } = await start({ online: true });
+    await h.advance(300);
+    const toasts = recordToasts();
+    const at = Date.now();
+    h.fakes.documents.update(DOC, { online: false });
+    await h.flush();
+    expect(h.screen()).toBe('Offline');
+    expect(now()).toEqual(OFF_DUTY);
+    expect(toasts).toEqual([{ text: 'Quedaste offline (sincronizado)', kind: 'warn' }]);
+    const n = h.fakes.notifications.scheduled.find((x) => x.id === 200);
+    expect(n).toMatchObject({
+      title: '📴 Estás offline',
+      body: 'Ya no recibirás pedidos. Tocá la app para volver a activarte.',
+      channelId: 'nuevos-pedidos',
+    });
+    expect(n?.at.getTime()).toBe(at + 100);
+    expect(h.logged('>> [SYNC] 📴 Backend marcó offline — bajando UI (listener)')).toHaveLength(1);
+  });
+
+  it('turns online again: one watcher, one of each loop, notification 201', async () => {
+    const { h, now } = await start({ online: false });
+    h.fakes.documents.update(DOC, { online: true });
+    await h.flush();
+    expect(h.screen()).toBe('Online');
+    expect(now()).toEqual(ONE_OF_EACH);
+    expect(notified(h.fakes)).toContainEqual({ id: 201, channelId: 'nuevos-pedidos' });
+  });
+
+  it('a remote online whose tracking cannot start shows the Error screen', async () => {
+    const { h } = await start({ online: false });
+    h.fakes.geolocation.failAdd = 'denied';
+    h.fakes.documents.update(DOC, { online: true });
+    await h.flush();
+    expect(h.screen()).toBe('Error');
+    expect(h.text('errorMsg')).toBe('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre".');
+    expect(h.logged('error >> [SYNC] Error iniciando tracking tras online remoto: denied')).toHaveLength(1);
+    expect(notified(h.fakes).map((n) => n.id)).not.toContain(201);
+  });
+
+  it.each(['Perfil', 'Otp', 'Permissions'])('changes no availability while %s shows', async (screen) => {
+    const { h, now } = await start({ online: true });
+    await h.advance(300);
+    (await h.mod<Ui>('modules/ui/shell')).showScreen(screen);
+    h.fakes.documents.update(DOC, { online: false });
+    await h.flush();
+    expect(h.screen()).toBe(screen);
+    expect(now().watchers).toBe(1);
+  });
+
+  it('a notification that cannot be scheduled changes nothing else', async () => {
+    const { h } = await start({ online: true });
+    await h.advance(300);
+    h.fakes.notifications.failSchedule = 'no permission';
+    h.fakes.documents.update(DOC, { online: false });
+    await h.flush();
+    expect(h.screen()).toBe('Offline');
+  });
+});
+
+describe('the current delivery in the document', () => {
+  it('a new id, also off duty: stored, one alert, a poll', async () => {
+    const { h } = await start({ online: false });
+    h.fakes.documents.update(DOC, { deliveryActualId: 'del-1', consecutivo: 'DEL-0001' });
+    await h.flush();
+    h.fakes.documents.update(DOC, { deliveryActualId: 'del-1', consecutivo: 'DEL-0001', otro: 1 });
+    await h.flush();
+    expect(h.world.store.get('lastDeliveryId')).toBe('del-1');
+    const alerts = h.fakes.notifications.scheduled.filter((n) => n.id === 100);
+    expect(alerts.map((a) => a.body)).toEqual(['DEL-0001 — toca para abrir']);
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBeGreaterThan(0);
+    expect(h.logged('>> [SYNC] 🛵 Delivery asignado: del-1 (listener)')).toHaveLength(1);
+  });
+
+  it('two reports of one new id racing each other raise one alert', async () => {
+    const { h } = await start({ online: false });
+    const service = await h.mod<Service>('main/service');
+    const doc = { deliveryActualId: 'del-2' };
+    await Promise.all([
+      service._reconciliarEstadoRepartidor(doc, { fuente: 'listener' }),
+      service._reconciliarEstadoRepartidor(doc, { fuente: 'foreground' }),
+    ]);
+    const alerts = h.fakes.notifications.scheduled.filter((n) => n.id === 100);
+    expect(alerts.map((a) => a.body)).toEqual(['Nuevo pedido — toca para abrir']);
+  });
+
+  it.each([
+    ['Online', true],
+    ['Offline', true],
+    ['POD', false],
+    ['Otp', false],
+  ])('a released delivery while %s shows: cleared %s', async (screen, cleared) => {
+    const world = signedInWorld({ online: false, deliveryActualId: 'del-1' });
+    world.store.set('lastDeliveryId', 'del-1');
+    const { h } = await start(null, { world });
+    (await h.mod<Ui>('modules/ui/shell')).showScreen(screen);
+    h.fakes.documents.update(DOC, { deliveryActualId: '' });
+    await h.flush();
+    expect(h.world.store.has('lastDeliveryId')).toBe(!cleared);
+    if (!cleared) {
+      expect(h.logged('>> [SYNC] Delivery liberado pero estamos en flujo POD/OTP — no limpiar todavía')).toHaveLength(1);
+    } else {
+      expect(h.logged('>> [SYNC] 🧹 Delivery liberado — limpiando carrito (listener)')).toHaveLength(1);
+    }
+  });
+});
+
+describe('re-reads', () => {
+  it('on return to the foreground reconcile with the source "foreground"', async () => {
+    const { h } = await start({ online: false });
+    h.world.docs.set(DOC, { online: true });
+    h.fakes.lifecycle.foreground();
+    await h.flush();
+    expect(h.logged('>> [SYNC] 🟢 Backend marcó online — subiendo UI (foreground)')).toHaveLength(1);
+    expect(h.screen()).toBe('Online');
+  });
+
+  it('after the network returns from a failed start, with the source "boot-retry"', async () => {
+    const { h } = await start({ online: true }, { before: (f) => (f.documents.failRead = 'sin red') });
+    // the listener could not subscribe either on this network
+    h.fakes.documents.failRead = undefined;
+    h.fakes.network.set(true);
+    await h.flush();
+    expect(h.logged('>> [SYNC] 🟢 Backend marcó online — subiendo UI (boot-retry)')).toHaveLength(1);
+  });
+
+  it.each<[string, (f: Fakes, h: App) => void, string]>([
+    ['a failed read', (f) => (f.documents.failRead = 'sin red'), 'warn >> [SYNC] Re-fetch error: sin red'],
+  ])('warns on %s', async (_n, setup, line) => {
+    const { h } = await start({ online: false });
+    setup(h.fakes, h);
+    const service = await h.mod<Service>('main/service');
+    await service._refetchEstadoRepartidor();
+    expect(h.logged(line)).toHaveLength(1);
+  });
+
+  it('does nothing without a courier id or a document', async () => {
+    const { h } = await start({ online: false });
+    const service = await h.mod<Service>('main/service');
+    h.world.docs.delete(DOC);
+    await service._refetchEstadoRepartidor('refetch');
+    h.world.store.delete('repId');
+    const reads = h.fakes.documents.reads;
+    await service._refetchEstadoRepartidor('refetch');
+    expect(h.fakes.documents.reads).toBe(reads);
+    expect(h.screen()).toBe('Offline');
+  });
+});
+
+describe('overlapping changes end with one of each', () => {
+  it('two online reports while the watcher is still being added', async () => {
+    const { h, now } = await start({ online: false });
+    const hold = deferred();
+    h.fakes.geolocation.holdAdd = hold.promise;
+    const service = await h.mod<Service>('main/service');
+    const a = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
+    const b = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'foreground' });
+    await h.flush();
+    hold.resolve();
+    await Promise.all([a, b]);
+    await h.flush();
+    expect(h.screen()).toBe('Online');
+    expect(now()).toEqual(ONE_OF_EACH);
+  });
+
+  it('a remote online and a forced start at the same time', async () => {
+    const { h, now } = await start({ online: false });
+    const hold = deferred();
+    h.fakes.geolocation.holdAdd = hold.promise;
+    const service = await h.mod<Service>('main/service');
+    const remote = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
+    await service.iniciarSesionOnline({ force: true });
+    await h.advance(300);
+    hold.resolve();
+    await remote;
+    await h.advance(1000);
+    expect(h.screen()).toBe('Online');
+    expect(now()).toEqual(ONE_OF_EACH);
+  });
+
+  it('an offline report that comes while going online wins once its turn comes', async () => {
+    const { h, now } = await start({ online: false });
+    const hold = deferred();
+    h.fakes.geolocation.holdAdd = hold.promise;
+    const service = await h.mod<Service>('main/service');
+    const up = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
+    await h.flush();
+    const down = service._reconciliarEstadoRepartidor({ online: false }, { fuente: 'listener' });
+    hold.resolve();
+    await Promise.all([up, down]);
+    await h.flush();
+    expect(h.screen()).toBe('Offline');
+    expect(now()).toEqual(OFF_DUTY);
+  });
+
+  it('forced starts in a row: the latest one alone goes on', async () => {
+    const { h, now } = await start({ online: false });
+    const service = await h.mod<Service>('main/service');
+    await service.iniciarSesionOnline({ force: true });
+    await h.advance(100);
+    await service.iniciarSesionOnline({ force: true });
+    await h.advance(1000);
+    expect(h.fakes.geolocation.added).toHaveLength(1);
+    expect(now()).toEqual(ONE_OF_EACH);
+  });
+
+  it('a later start that decides Offline while an earlier one adds its watcher', async () => {
+    const { h, now } = await start({ online: false });
+    const hold = deferred();
+    h.fakes.geolocation.holdAdd = hold.promise;
+    const service = await h.mod<Service>('main/service');
+    await service.iniciarSesionOnline({ force: true });
+    await h.advance(300);
+    await service.iniciarSesionOnline();
+    hold.resolve();
+    await h.advance(1000);
+    expect(h.screen()).toBe('Offline');
+    expect(now()).toEqual(OFF_DUTY);
+  });
+});
