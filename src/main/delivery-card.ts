@@ -1,2 +1,182 @@
-// Built by its own change; empty until then.
-export {};
+// The active delivery: its poll, the card's main button, its sheets, navigation and the call.
+import {
+  abrirGoogleMaps,
+  abrirWaze,
+  cambiarEstado,
+  ESTADOS_FINALES,
+  llamarCliente,
+  notificarNuevoPedido,
+  obtenerDetalleDelivery,
+} from '../modules/delivery';
+import { errMsg, warn } from '../modules/log';
+import { getItem, KEYS, removeItem } from '../modules/storage';
+import { hideLoader, openModal, renderPedidoActivo, showLoader, showToast } from '../modules/ui';
+import { htmlCliente, htmlCobro } from '../modules/ui/delivery-sheets';
+import { platform } from '../platform';
+import { state } from './state';
+import { showOtpScreen } from './verification';
+
+export const POLL_INTERVAL_MS = 30000;
+
+/** (Re)starts the poll: one at once, then one every 30 s; never two timers. */
+export function startPolling(): void {
+  if (state._pollingInterval !== undefined) clearInterval(state._pollingInterval);
+  void pollDeliveryActivo();
+  state._pollingInterval = setInterval(() => void pollDeliveryActivo(), POLL_INTERVAL_MS);
+}
+
+/** Fetches the stored delivery and draws it; a poll that finds one running is dropped. */
+export async function pollDeliveryActivo(): Promise<void> {
+  if (state._pollingInFlight) return;
+  state._pollingInFlight = true;
+  try {
+    const id = await getItem(KEYS.LAST_DELIVERY_ID);
+    if (!id) {
+      state._deliveryActivo = undefined;
+      renderPedidoActivo(undefined);
+      return;
+    }
+    const del = await obtenerDetalleDelivery(id);
+    if (!del) return;
+    if (typeof del.estado === 'string' && ESTADOS_FINALES.has(del.estado)) {
+      state._deliveryActivo = undefined;
+      await removeItem(KEYS.LAST_DELIVERY_ID);
+      renderPedidoActivo(undefined);
+      return;
+    }
+    const habiaActivo = !!state._deliveryActivo?.id;
+    state._deliveryActivo = del;
+    renderPedidoActivo(del);
+    if (!habiaActivo && del.id) {
+      void notificarNuevoPedido(del.consecutivo || 'Nuevo pedido').catch(() => {});
+    }
+  } catch (err) {
+    warn('DELIVERY', 'Error en poll:', errMsg(err));
+  } finally {
+    state._pollingInFlight = false;
+  }
+}
+
+/** Forgets the active delivery and its photo; the card gives way to the waiting block. */
+export async function _limpiarDeliveryActivo(): Promise<void> {
+  state._deliveryActivo = undefined;
+  state._podImage = undefined;
+  try {
+    await removeItem(KEYS.LAST_DELIVERY_ID);
+  } catch {
+    // a stale id is dropped by the next poll that finds the delivery ended
+  }
+  try {
+    renderPedidoActivo(undefined);
+  } catch {
+    // nothing to draw into
+  }
+}
+
+function _boton(): HTMLButtonElement | null {
+  return document.getElementById('btnAccionPrincipal') as HTMLButtonElement | null;
+}
+
+export async function handleAccionPrincipal(): Promise<void> {
+  const del = state._deliveryActivo;
+  const btn = _boton();
+  if (!del || !btn) return;
+  const { nuevoEstado, requiresOtp, requiresOtpRecoger } = btn.dataset;
+
+  if (requiresOtp === '1') {
+    showOtpScreen('entregar', del);
+    return;
+  }
+  if (requiresOtpRecoger === '1' && del.verificacion?.recoger === true) {
+    showOtpScreen('recoger', del);
+    return;
+  }
+
+  const textoAntes = btn.textContent ?? '';
+  const estadoAntes = del.estado;
+  btn.disabled = true;
+  btn.classList.add('loading');
+  btn.textContent = '⏳ Cambiando estado...';
+  showLoader('Cambiando estado del pedido...');
+  let cambiado = false;
+  try {
+    const res = await cambiarEstado(del.id, nuevoEstado);
+    if (res && 'success' in res && res.success === true) {
+      cambiado = true;
+      showToast('Estado actualizado', 'success');
+      const actual = state._deliveryActivo;
+      if (actual?.estado) {
+        state._deliveryActivo = { ...actual, estado: nuevoEstado };
+        renderPedidoActivo(state._deliveryActivo);
+      }
+      void pollDeliveryActivo();
+    } else {
+      showToast(`Error: ${res?.error || 'intenta de nuevo'}`, 'error');
+    }
+  } catch (err) {
+    showToast(`Error: ${errMsg(err) || 'intenta de nuevo'}`, 'error');
+  } finally {
+    hideLoader();
+    btn.disabled = false;
+    btn.classList.remove('loading');
+    if (!cambiado) {
+      btn.textContent = textoAntes;
+      if (state._deliveryActivo) state._deliveryActivo.estado = estadoAntes;
+    }
+  }
+}
+
+/** The sheets' links leave the app through the platform, like every other outside link. */
+function _abrirLinksEnSistema(): void {
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('#modalBody a[data-open-link]')) {
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      void platform.links.open(a.getAttribute('href') ?? '').catch(() => {});
+    });
+  }
+}
+
+export function handleClickCliente(): void {
+  const del = state._deliveryActivo;
+  if (!del) return;
+  openModal({ title: 'Datos del cliente', html: htmlCliente(del) });
+  _abrirLinksEnSistema();
+}
+
+export function handleClickCobro(): void {
+  const del = state._deliveryActivo;
+  if (!del) return;
+  openModal({ title: 'Detalle del pedido', html: htmlCobro(del) });
+}
+
+function _destino() {
+  const del = state._deliveryActivo;
+  if (!del) return undefined;
+  const haciaCliente = del.estado === 'en_camino';
+  return {
+    coords: haciaCliente ? del.coordsCliente : del.coordsNegocio,
+    nombre: haciaCliente ? del.clienteNombre : del.tenantNombre,
+  };
+}
+
+function _latVacia(lat: unknown): boolean {
+  return lat === undefined || lat === null || lat === '' || lat === 0;
+}
+
+export async function handleWaze(): Promise<void> {
+  const d = _destino();
+  if (!d?.coords || _latVacia(d.coords.lat)) return;
+  await abrirWaze(d.coords.lat, d.coords.lng);
+}
+
+export async function handleGMaps(): Promise<void> {
+  const d = _destino();
+  if (!d?.coords || _latVacia(d.coords.lat)) return;
+  await abrirGoogleMaps(d.coords.lat, d.coords.lng, d.nombre);
+}
+
+export async function handleCallCliente(): Promise<void> {
+  const del = state._deliveryActivo;
+  if (!del) return;
+  await llamarCliente(del.clienteCelular || del.clienteCelularConPrefijo);
+}

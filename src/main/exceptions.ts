@@ -1,2 +1,177 @@
-// Built by its own change; empty until then.
-export {};
+// Leaving the normal course of a delivery: rejection, failed handover and SOS.
+import { emergenciaSOS, marcarFallido, rechazarDelivery } from '../modules/delivery';
+import { errMsg } from '../modules/log';
+import { getItem, KEYS, removeItem } from '../modules/storage';
+import { stopTracking } from '../modules/tracking';
+import {
+  closeModal,
+  hideLoader,
+  openModal,
+  renderPedidoActivo,
+  showLoader,
+  showScreen,
+  showToast,
+} from '../modules/ui';
+import { platform } from '../platform';
+import { _limpiarDeliveryActivo } from './delivery-card';
+import { state, stopServiceLoops } from './state';
+import { runDutyTransition } from './transitions';
+
+const SHEET_WIRE_DELAY_MS = 50;
+const MOTIVO_MIN = 3;
+
+const RECHAZO_SHEET = `<div class="sheet-hero">
+    <div class="sheet-icon" aria-hidden="true">❌</div>
+    <div class="sheet-heading">¿No podés continuar?</div>
+    <p class="sheet-text">Se buscará otro repartidor para este pedido. Tú quedás offline hasta que vuelvas a activarte.</p>
+  </div>
+  <div class="sheet-actions">
+    <button id="btnConfirmRechazo" class="btn-danger-block" type="button">Sí, rechazar pedido</button>
+    <button id="btnVolverRechazo" class="btn-secondary" type="button">Volver</button>
+  </div>`;
+
+export function handleCancelPedido(): void {
+  if (!state._deliveryActivo) return;
+  openModal({ title: 'Rechazar pedido', html: RECHAZO_SHEET });
+  setTimeout(() => {
+    document.getElementById('btnVolverRechazo')?.addEventListener('click', () => closeModal());
+    document.getElementById('btnConfirmRechazo')?.addEventListener('click', () => {
+      closeModal();
+      void _ejecutarRechazo();
+    });
+  }, SHEET_WIRE_DELAY_MS);
+}
+
+export async function _ejecutarRechazo(): Promise<void> {
+  const del = state._deliveryActivo;
+  if (!del) return;
+  showLoader('Rechazando pedido...');
+  try {
+    const token = await getItem(KEYS.TOKEN);
+    const res = await rechazarDelivery(del.id, token, '');
+    if (res?.success !== true) {
+      showToast(`Error: ${res?.error || 'No se pudo rechazar'}`, 'error');
+      return;
+    }
+    showToast(res.reasignado === true ? 'Reasignado a otro repartidor' : 'Pedido vuelto a la cola', 'warn');
+    await _limpiarDeliveryActivo();
+    // One availability change at a time: a remote switch queued meanwhile judges the Offline screen.
+    await runDutyTransition(async () => {
+      try {
+        await stopTracking();
+      } catch {
+        // off duty all the same
+      }
+      stopServiceLoops();
+      showScreen('Offline');
+    });
+  } catch (err) {
+    showToast(`Error: ${errMsg(err) || 'No se pudo rechazar'}`, 'error');
+  } finally {
+    hideLoader();
+  }
+}
+
+export const MOTIVOS_PRESET: Readonly<Record<number, string>> = {
+  1: 'Cliente no abre / no contesta',
+  2: 'Dirección incorrecta',
+  3: 'Cliente rechazó el pedido',
+  4: 'Sin pago / no cobré',
+};
+
+const PROMPT_MOTIVO = [
+  'Indicá el motivo:',
+  '',
+  '1. Cliente no abre / no contesta',
+  '2. Dirección incorrecta',
+  '3. Cliente rechazó el pedido',
+  '4. Sin pago / no cobré',
+  '5. Otro motivo (especificar)',
+].join('\n');
+
+/**
+ * What the first answer means: a preset reason, the answer itself, or "ask again"
+ * (undefined) for option 5 and for answers too short to say anything.
+ */
+export function motivoDeRespuesta(respuesta: string | null | undefined): string | undefined {
+  const texto = (respuesta ?? '').trim();
+  const m = /^[+-]?[0-9]+/.exec(texto);
+  const n = m ? Number.parseInt(m[0], 10) : undefined;
+  if (n !== undefined && n >= 1 && n <= 4) return MOTIVOS_PRESET[n];
+  if (n === 5) return undefined;
+  if (texto.length < MOTIVO_MIN && (n === undefined || n === 0)) return undefined;
+  return texto;
+}
+
+async function _pedirMotivo(): Promise<string | undefined> {
+  const respuesta = await platform.dialogs.prompt({
+    title: 'No pude entregar',
+    message: PROMPT_MOTIVO,
+    okButtonTitle: 'Continuar',
+    cancelButtonTitle: 'Cancelar',
+    inputPlaceholder: 'Número (1-5) o motivo libre',
+    inputText: '1',
+  });
+  if (respuesta === null || respuesta === undefined) return undefined;
+  const motivo = motivoDeRespuesta(respuesta);
+  if (motivo !== undefined) return motivo;
+
+  const libre = await platform.dialogs.prompt({
+    title: 'Motivo',
+    message: 'Especificá brevemente:',
+    okButtonTitle: 'Marcar fallido',
+    cancelButtonTitle: 'Cancelar',
+    inputPlaceholder: 'Ej: Cliente cambió de opinión',
+    inputText: '',
+  });
+  const texto = (libre ?? '').trim();
+  if (texto.length < MOTIVO_MIN) {
+    showToast('Motivo demasiado corto', 'warn', 3000);
+    return undefined;
+  }
+  return texto;
+}
+
+export async function handleFallidoEntrega(): Promise<void> {
+  const del = state._deliveryActivo;
+  if (!del) return;
+  if (del.estado !== 'en_restaurante' && del.estado !== 'en_camino') {
+    showToast('Solo disponible cuando ya estás camino al cliente', 'warn', 3000);
+    return;
+  }
+  const motivo = await _pedirMotivo();
+  if (motivo === undefined) return;
+
+  const confirmado = await platform.dialogs.confirm({
+    title: '¿Confirmar entrega fallida?',
+    message: `Motivo: "${motivo}"\n\nEl pedido se cerrará como NO ENTREGADO. El negocio recibirá la alerta para gestionar el caso.`,
+    okButtonTitle: 'Sí, marcar fallido',
+    cancelButtonTitle: 'Volver',
+  });
+  if (!confirmado) return;
+
+  showLoader('Marcando como fallido...');
+  try {
+    // A poll may have cleared the delivery while the dialogs were open: then nothing is sent.
+    const actual = state._deliveryActivo;
+    if (!actual) return;
+    const token = await getItem(KEYS.TOKEN);
+    const res = await marcarFallido(actual.id, token, motivo);
+    if (res?.success === true) {
+      showToast('Marcado como fallido. El negocio fue notificado.', 'success');
+      state._deliveryActivo = undefined;
+      await removeItem(KEYS.LAST_DELIVERY_ID);
+      renderPedidoActivo(undefined);
+    } else {
+      showToast(`Error: ${res?.error || 'No se pudo marcar'}`, 'error');
+    }
+  } catch (err) {
+    showToast(`Error: ${errMsg(err) || 'No se pudo marcar'}`, 'error');
+  } finally {
+    hideLoader();
+  }
+}
+
+export async function handleSOS(): Promise<void> {
+  await emergenciaSOS(state._deliveryActivo?.id, state._ultimaUbicacion);
+}

@@ -1,2 +1,271 @@
-// Built by its own change; empty until then.
-export {};
+// The pickup and handover codes (typed or scanned), the proof photo and the closing of a delivery.
+import type { DeliveryDetail } from '../contract';
+import {
+  cambiarEstado,
+  cancelScanQR,
+  parseQRScanned,
+  POD_PERMISO_DENEGADO,
+  POD_PERMISO_PERMANENTE,
+  POD_SIN_IMAGEN,
+  QR_PERMISO_DENEGADO,
+  QR_PERMISO_PERMANENTE,
+  QR_SIN_SOPORTE,
+  scanQR,
+  tomarPOD,
+  verificarOtp,
+} from '../modules/delivery';
+import { errMsg, log } from '../modules/log';
+import {
+  closeModal,
+  getInputValue,
+  hide,
+  hideLoader,
+  openModal,
+  renderPedidoActivo,
+  setText,
+  show,
+  showLoader,
+  showScreen,
+  showToast,
+  type ToastKind,
+} from '../modules/ui';
+import { BTN_SUCCESS_OK, htmlExito } from '../modules/ui/delivery-sheets';
+import { _limpiarDeliveryActivo, pollDeliveryActivo } from './delivery-card';
+import { state } from './state';
+
+const OTP_FOCUS_DELAY_MS = 250;
+const OTP_AUTOVERIFY_DELAY_MS = 180;
+const SHEET_WIRE_DELAY_MS = 50;
+
+const CAMARA_BLOQUEADA = '🚫 Permiso de cámara bloqueado. Abrí: Ajustes → Apps → Kuvala → Permisos → Cámara → Permitir';
+
+function _verifyBtn(): HTMLButtonElement | null {
+  return document.getElementById('btnVerifyOtp') as HTMLButtonElement | null;
+}
+
+function _otpInput(): HTMLInputElement | null {
+  return document.getElementById('inputOtp') as HTMLInputElement | null;
+}
+
+export function showOtpScreen(tipo: 'recoger' | 'entregar', del: DeliveryDetail | undefined): void {
+  showScreen('Otp');
+  const recoger = tipo === 'recoger';
+  setText('otpTitle', recoger ? 'Código para recoger' : 'Código para entregar');
+  setText(
+    'otpDescripcion',
+    recoger
+      ? 'Pide al admin del negocio el código de 4 dígitos.'
+      : 'Pide al cliente el código de 4 dígitos antes de entregar.',
+  );
+  const input = _otpInput();
+  if (input) input.value = '';
+  const btn = _verifyBtn();
+  if (btn) {
+    btn.dataset.tipo = tipo;
+    btn.dataset.deliveryId = del?.id ?? '';
+  }
+  setTimeout(() => _otpInput()?.focus(), OTP_FOCUS_DELAY_MS);
+}
+
+const _conAutoverify = new WeakSet<HTMLElement>();
+
+/** Four digits verify by themselves, one verification at a time. */
+export function bindOtpAutoverify(input: HTMLElement): void {
+  if (_conAutoverify.has(input)) return;
+  _conAutoverify.add(input);
+  input.addEventListener('input', () => {
+    const el = input as HTMLInputElement;
+    const digits = el.value.replace(/[^0-9]/g, '');
+    if (digits !== el.value) el.value = digits;
+    if (digits.length !== 4 || state._otpVerifying) return;
+    state._otpVerifying = true;
+    setTimeout(() => {
+      void handleVerifyOtp()
+        .catch(() => {})
+        .finally(() => {
+          state._otpVerifying = false;
+        });
+    }, OTP_AUTOVERIFY_DELAY_MS);
+  });
+}
+
+function _otpError(msg: string): void {
+  setText('otpError', msg);
+  show('otpError');
+}
+
+export async function handleVerifyOtp(): Promise<void> {
+  const btn = _verifyBtn();
+  const tipo = btn?.dataset.tipo ?? '';
+  const deliveryId = btn?.dataset.deliveryId ?? '';
+  const codigo = getInputValue('inputOtp');
+  hide('otpError');
+  if (!/^[0-9]{4}$/.test(codigo)) {
+    _otpError('Ingresa los 4 dígitos');
+    return;
+  }
+  if (btn) btn.disabled = true;
+  showLoader('Verificando código...');
+  try {
+    const res = await verificarOtp(deliveryId, tipo, codigo, 'otp_app');
+    if (res?.ok === true) {
+      showToast('✅ Verificado', 'success');
+      if (tipo === 'entregar') {
+        showScreen('POD');
+      } else {
+        const del = state._deliveryActivo;
+        if (del) {
+          state._deliveryActivo = { ...del, estado: 'en_restaurante' };
+          renderPedidoActivo(state._deliveryActivo);
+        }
+        showScreen('Online');
+        await pollDeliveryActivo();
+      }
+    } else {
+      _otpError(res?.error || 'Código incorrecto');
+    }
+  } catch (err) {
+    _otpError(errMsg(err));
+  } finally {
+    hideLoader();
+    if (btn) btn.disabled = false;
+  }
+}
+
+const QR_MARCAS: Record<string, [string, ToastKind, number]> = {
+  [QR_PERMISO_PERMANENTE]: [CAMARA_BLOQUEADA, 'error', 8000],
+  [QR_PERMISO_DENEGADO]: ['Permiso de cámara no concedido. Tocá "Escanear QR" otra vez y aceptá.', 'error', 5000],
+  [QR_SIN_SOPORTE]: ['Tu celular no soporta el lector de QR. Usá el código numérico de 4 dígitos.', 'warn', 6000],
+};
+
+export async function handleScanQR(): Promise<void> {
+  let leido: string | undefined;
+  try {
+    leido = await scanQR();
+  } catch (err) {
+    showToast(`Error escáner: ${errMsg(err)}`, 'error');
+    return;
+  }
+  if (leido && Object.hasOwn(QR_MARCAS, leido)) {
+    const [msg, kind, ms] = QR_MARCAS[leido] as [string, ToastKind, number];
+    showToast(msg, kind, ms);
+    return;
+  }
+  if (!leido) {
+    showToast('No se detectó QR (¿cancelaste?)', 'warn', 3000);
+    return;
+  }
+  const qr = parseQRScanned(leido);
+  if (!qr) {
+    showToast('QR no válido', 'error', 3000);
+    return;
+  }
+  log('QR', 'QR leído:', qr.tipo, qr.deliveryId);
+  showLoader('Verificando QR...');
+  try {
+    // The link names its own delivery and kind; the screen's are not used.
+    const res = await verificarOtp(qr.deliveryId, qr.tipo, qr.qrToken, 'qr_scan');
+    if (res?.ok === true) {
+      showToast('✅ QR verificado', 'success');
+      if (qr.tipo === 'entregar') {
+        showScreen('POD');
+      } else {
+        showScreen('Online');
+        await pollDeliveryActivo();
+      }
+    } else {
+      showToast(res?.error || 'QR inválido', 'error', 3000);
+    }
+  } finally {
+    hideLoader();
+  }
+}
+
+export function handleCancelScan(): void {
+  void cancelScanQR();
+}
+
+export function handleCancelOtp(): void {
+  state._otpVerifying = false;
+  showScreen('Online');
+}
+
+const POD_ERRORES: Record<string, [string, ToastKind, number]> = {
+  [POD_PERMISO_PERMANENTE]: [CAMARA_BLOQUEADA, 'error', 8000],
+  [POD_PERMISO_DENEGADO]: [
+    'Permiso de cámara no concedido. Tocá "Tomar foto antes" otra vez y aceptá el permiso.',
+    'error',
+    5000,
+  ],
+  [POD_SIN_IMAGEN]: ['La cámara no devolvió foto. Reintentá.', 'warn', 4000],
+};
+
+export async function handleTomarPOD(): Promise<void> {
+  const res = await tomarPOD();
+  if (res && typeof res === 'object') {
+    const code = res.__error;
+    const known = Object.hasOwn(POD_ERRORES, code) ? POD_ERRORES[code] : undefined;
+    if (known) showToast(known[0], known[1], known[2]);
+    else showToast(`Error de cámara: ${code}`, 'error', 5000);
+    return;
+  }
+  if (!res) {
+    showToast('Cancelaste la foto. Tocá "Finalizar entrega" o reintentá.', 'warn', 3000);
+    return;
+  }
+  state._podImage = res;
+  const img = document.getElementById('podPreview') as HTMLImageElement | null;
+  if (img) img.src = res;
+  show('podPreview');
+  show('btnConfirmPOD');
+}
+
+function _rechazado(res: unknown): string | undefined {
+  if (res && typeof res === 'object') {
+    const r = res as { success?: unknown; queued?: unknown; error?: unknown };
+    // Queued offline: it reaches the backend at the next flush, so the delivery closes.
+    if (r.success === true || r.queued === true) return undefined;
+    return typeof r.error === 'string' && r.error ? r.error : 'No se pudo finalizar la entrega';
+  }
+  return 'No se pudo finalizar la entrega';
+}
+
+async function _finalizarEntrega(): Promise<void> {
+  showLoader('Finalizando entrega...');
+  try {
+    const del = state._deliveryActivo;
+    if (del && del.estado !== 'entregado') {
+      let motivo: string | undefined;
+      try {
+        motivo = _rechazado(await cambiarEstado(del.id, 'entregado'));
+      } catch (err) {
+        motivo = errMsg(err) || 'No se pudo finalizar la entrega';
+      }
+      if (motivo) {
+        // Refused: the delivery is not finished; stay here so the courier can try again.
+        showToast(motivo, 'error');
+        return;
+      }
+    }
+    await _limpiarDeliveryActivo();
+    showScreen('Online');
+    showSuccessDeliveryModal(del);
+  } finally {
+    hideLoader();
+  }
+}
+
+export function handleConfirmPOD(): Promise<void> {
+  return _finalizarEntrega();
+}
+
+export function handleSkipPOD(): Promise<void> {
+  return _finalizarEntrega();
+}
+
+export function showSuccessDeliveryModal(del: DeliveryDetail | undefined): void {
+  openModal({ title: '🎉 Servicio finalizado', html: htmlExito(del) });
+  setTimeout(() => {
+    document.getElementById(BTN_SUCCESS_OK)?.addEventListener('click', () => closeModal());
+  }, SHEET_WIRE_DELAY_MS);
+}

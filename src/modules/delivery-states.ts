@@ -70,7 +70,10 @@ export function tituloBotonLlegue(nombreNegocio?: string | null): string {
   return LLEGUE_PREFIX + (blank > MIN_CUT_POS ? head.slice(0, blank) : head);
 }
 
-export function siguienteAccion(estadoActual: unknown, opts?: { nombreNegocio?: string | null }): NextAction | undefined {
+export function siguienteAccion(
+  estadoActual: unknown,
+  opts?: { nombreNegocio?: string | null },
+): NextAction | undefined {
   switch (estadoActual) {
     case 'asignado':
       return { estado: 'yendo_a_recoger', label: '🛵 Voy a recoger', labelCortoWA: '🛵 Voy a recoger' };
@@ -81,7 +84,12 @@ export function siguienteAccion(estadoActual: unknown, opts?: { nombreNegocio?: 
     case 'en_restaurante':
       return { estado: 'en_camino', label: '🛵 En camino al cliente', labelCortoWA: '🛵 En camino' };
     case 'en_camino':
-      return { estado: 'entregado', label: '✅ Marcar entregado', labelCortoWA: '✅ Entregado', requiresOtpOrPOD: true };
+      return {
+        estado: 'entregado',
+        label: '✅ Marcar entregado',
+        labelCortoWA: '✅ Entregado',
+        requiresOtpOrPOD: true,
+      };
     default:
       return undefined;
   }

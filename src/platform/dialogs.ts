@@ -9,6 +9,7 @@ export interface PromptOptions {
   title: string;
   message: string;
   inputText?: string;
+  inputPlaceholder?: string;
   okButtonTitle?: string;
   cancelButtonTitle?: string;
 }

@@ -1,9 +1,8 @@
 // The phone's side of a delivery: QR scanner, proof photo, SOS, navigation and the call.
-import { GMAPS_DIR_BASE, GMAPS_QUERY_BASE, WA_SHARE_BASE, WAZE_BASE } from '../../config';
 import type { CodeKind } from '../../contract';
 import { platform } from '../../platform';
 import { errMsg, log, warn } from '../log';
-import { _vacio } from './operations';
+import { _vacio, gmapsDirLink, gmapsQueryLink, telLink, waShareLink, wazeLink } from './links';
 
 export const QR_SIN_SOPORTE = '__sin_soporte__';
 export const QR_PERMISO_PERMANENTE = '__permission_permanente__';
@@ -27,35 +26,6 @@ export type PodResult = string | { __error: string } | undefined;
 interface Punto {
   lat?: unknown;
   lng?: unknown;
-}
-
-// ---------------------------------------------------------------- links
-
-/** Coordinates in their shortest exact form: 4.6097 stays 4.6097, 0 is 0. */
-function _coord(v: unknown): string {
-  return String(v);
-}
-
-export function wazeLink(lat: unknown, lng: unknown): string {
-  return `${WAZE_BASE}/ul?ll=${_coord(lat)},${_coord(lng)}&navigate=yes`;
-}
-
-export function gmapsDirLink(lat: unknown, lng: unknown, origin?: Punto): string {
-  const from = origin ? `&origin=${_coord(origin.lat)},${_coord(origin.lng)}` : '';
-  return `${GMAPS_DIR_BASE}/maps/dir/?api=1${from}&destination=${_coord(lat)},${_coord(lng)}&travelmode=driving`;
-}
-
-export function gmapsQueryLink(lat: unknown, lng: unknown): string {
-  return `${GMAPS_QUERY_BASE}/?q=${_coord(lat)},${_coord(lng)}`;
-}
-
-export function waShareLink(message: string): string {
-  return `${WA_SHARE_BASE}/?text=${encodeURIComponent(message)}`;
-}
-
-/** "tel:" and only the digits and plus signs of the number. */
-export function telLink(numero: unknown): string {
-  return `tel:${String(numero).replace(/[^0-9+]/g, '')}`;
 }
 
 async function _abrir(url: string): Promise<void> {

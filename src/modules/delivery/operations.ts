@@ -13,13 +13,9 @@ import { apiPost, EP, EP_OPTIONS, type QueuedResult } from '../api';
 import { errMsg, warn } from '../log';
 import { getItem, KEYS } from '../storage';
 import { forceNextSend } from '../tracking';
+import { _vacio } from './links';
 
 const FALTAN_PARAMETROS = 'Faltan parámetros';
-
-/** Absent, the empty text and 0 count as not given. */
-export function _vacio(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === 0;
-}
 
 function _opts(key: keyof typeof EP_OPTIONS) {
   const { retries, timeout, queueOnFail } = EP_OPTIONS[key];
@@ -81,7 +77,11 @@ export async function cambiarEstado(
   }
 }
 
-async function _conToken<T extends BaseAnswer>(url: string, data: Record<string, unknown>, key: keyof typeof EP_OPTIONS) {
+async function _conToken<T extends BaseAnswer>(
+  url: string,
+  data: Record<string, unknown>,
+  key: keyof typeof EP_OPTIONS,
+) {
   let res: T;
   try {
     res = (await apiPost<T>(url, data, _opts(key))) as T;
@@ -113,7 +113,11 @@ export async function marcarFallido(
   if (_vacio(deliveryId) || _vacio(trackingToken) || _vacio(motivoFallo)) {
     return { success: false, error: FALTAN_PARAMETROS };
   }
-  return _conToken<BaseAnswer>(EP.MARCAR_FALLIDO_DELIVERY, { trackingToken, deliveryId, motivoFallo }, 'MARCAR_FALLIDO_DELIVERY');
+  return _conToken<BaseAnswer>(
+    EP.MARCAR_FALLIDO_DELIVERY,
+    { trackingToken, deliveryId, motivoFallo },
+    'MARCAR_FALLIDO_DELIVERY',
+  );
 }
 
 export async function verificarOtp(

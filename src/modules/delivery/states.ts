@@ -3,8 +3,12 @@ import { DELIVERY_STATES, siguienteAccion } from '../delivery-states';
 
 const _entries = Object.entries(DELIVERY_STATES);
 
-export const ESTADO_LABELS: Readonly<Record<string, string>> = Object.fromEntries(_entries.map(([id, s]) => [id, s.label]));
-export const ESTADO_COLORS: Readonly<Record<string, string>> = Object.fromEntries(_entries.map(([id, s]) => [id, s.color]));
+export const ESTADO_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
+  _entries.map(([id, s]) => [id, s.label]),
+);
+export const ESTADO_COLORS: Readonly<Record<string, string>> = Object.fromEntries(
+  _entries.map(([id, s]) => [id, s.color]),
+);
 
 /** The states after which the app forgets a delivery. */
 export const ESTADOS_FINALES: ReadonlySet<string> = new Set(['entregado', 'cancelado', 'fallido']);
@@ -16,7 +20,10 @@ export interface SiguienteEstado {
   requiresOtpRecoger: boolean;
 }
 
-export function siguienteEstado(estadoActual: unknown, opts?: { nombreNegocio?: string | null }): SiguienteEstado | undefined {
+export function siguienteEstado(
+  estadoActual: unknown,
+  opts?: { nombreNegocio?: string | null },
+): SiguienteEstado | undefined {
   const a = siguienteAccion(estadoActual, opts);
   if (!a) return undefined;
   return {

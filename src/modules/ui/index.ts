@@ -1,3 +1,4 @@
+export * from './card';
 export * from './format';
 export * from './freshness';
 export * from './shell';

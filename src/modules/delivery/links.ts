@@ -1,0 +1,39 @@
+// The outside links of a delivery: navigation, the SOS share text and the dialler.
+import { GMAPS_DIR_BASE, GMAPS_QUERY_BASE, WA_SHARE_BASE, WAZE_BASE } from '../../config';
+
+/** Absent, the empty text and 0 count as not given. */
+export function _vacio(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0;
+}
+
+interface Punto {
+  lat?: unknown;
+  lng?: unknown;
+}
+
+/** Coordinates in their shortest exact form: 4.6097 stays 4.6097, 0 is 0. */
+function _coord(v: unknown): string {
+  return String(v);
+}
+
+export function wazeLink(lat: unknown, lng: unknown): string {
+  return `${WAZE_BASE}/ul?ll=${_coord(lat)},${_coord(lng)}&navigate=yes`;
+}
+
+export function gmapsDirLink(lat: unknown, lng: unknown, origin?: Punto): string {
+  const from = origin ? `&origin=${_coord(origin.lat)},${_coord(origin.lng)}` : '';
+  return `${GMAPS_DIR_BASE}/maps/dir/?api=1${from}&destination=${_coord(lat)},${_coord(lng)}&travelmode=driving`;
+}
+
+export function gmapsQueryLink(lat: unknown, lng: unknown): string {
+  return `${GMAPS_QUERY_BASE}/?q=${_coord(lat)},${_coord(lng)}`;
+}
+
+export function waShareLink(message: string): string {
+  return `${WA_SHARE_BASE}/?text=${encodeURIComponent(message)}`;
+}
+
+/** "tel:" and only the digits and plus signs of the number. */
+export function telLink(numero: unknown): string {
+  return `tel:${String(numero).replace(/[^0-9+]/g, '')}`;
+}
