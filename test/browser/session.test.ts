@@ -1,0 +1,205 @@
+// The courier's session on the sandbox: sign-in, remote and own duty changes,
+// position reports, reloads, sign-out, the first-login password change and the
+// activation link.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INITIAL_PASSWORD } from '../../src/config';
+import {
+  type Journey,
+  newCourier,
+  POSITION,
+  screenshot,
+  signInAs,
+  startJourney,
+  visibleScreen,
+  waitForScreen,
+} from './support';
+
+interface AdminCourier {
+  id: string;
+  online: boolean;
+  posicion: { lat: number; lng: number; accuracy: number } | null;
+}
+
+/** Every screen shown since the page loaded, in order (kept by an init script). */
+async function screensSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __screens: string[] }).__screens ?? []);
+}
+
+async function courier(j: Journey, id: string): Promise<AdminCourier> {
+  const { couriers } = await j.admin<{ couriers: AdminCourier[] }>('GET', '/couriers');
+  const found = couriers.find((c) => c.id === id);
+  if (!found) throw new Error(`no courier ${id}`);
+  return found;
+}
+
+async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await what();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function goOffline(page: Page): Promise<void> {
+  await page.click('#btnGoOffline');
+  await page.locator('#btnConfirmOffline').waitFor();
+  // the sheet's buttons act only 50 ms after it opens
+  await page.waitForTimeout(120);
+  await page.click('#btnConfirmOffline');
+  await waitForScreen(page, 'Offline');
+}
+
+async function signOutFromOffline(page: Page): Promise<void> {
+  await page.click('#btnLogout');
+  await waitForScreen(page, 'Login');
+}
+
+describe('a courier session on the sandbox', () => {
+  let j: Journey;
+  let ana: { id: string; celular: string; password: string };
+
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.context.addInitScript(() => {
+      const w = window as unknown as { __screens: string[] };
+      w.__screens = [];
+      const note = () => {
+        const id = document.querySelector('.screen.active')?.id.replace(/^screen/, '');
+        if (id && w.__screens.at(-1) !== id) w.__screens.push(id);
+      };
+      document.addEventListener('DOMContentLoaded', () => {
+        note();
+        new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
+    });
+    ana = await newCourier(j, { nombre: 'Ana Gómez', celular: '3001112233' });
+    await j.admin('POST', `/couriers/${ana.id}/online`, { online: true });
+  });
+
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('signs in and reaches the Online screen', async () => {
+    await j.page.goto('/');
+    await signInAs(j.page, '300 111 2233', ana.password);
+    await waitForScreen(j.page, 'Online');
+    expect(await screensSeen(j.page)).toEqual(['Loading', 'Login', 'Permissions', 'Online']);
+    await screenshot(j.page, 'session-online');
+  });
+
+  it('reports the position to the sandbox', async () => {
+    const c = await until(
+      () => courier(j, ana.id),
+      (v) => v.posicion !== null,
+    );
+    expect(c.posicion?.lat).toBeCloseTo(POSITION.latitude, 4);
+    expect(c.posicion?.lng).toBeCloseTo(POSITION.longitude, 4);
+  });
+
+  it('follows the admin putting the courier offline and online, each within a second', async () => {
+    await j.admin('POST', `/couriers/${ana.id}/online`, { online: false });
+    await waitForScreen(j.page, 'Offline', 1000);
+    await expect(j.page.locator('#toast').textContent()).resolves.toBe('Quedaste offline (sincronizado)');
+    await j.admin('POST', `/couriers/${ana.id}/online`, { online: true });
+    await waitForScreen(j.page, 'Online', 1000);
+    await expect(j.page.locator('#toast').textContent()).resolves.toBe('Te activaron online');
+  });
+
+  it('goes off and on duty by hand, and the sandbox agrees', async () => {
+    await goOffline(j.page);
+    expect((await until(() => courier(j, ana.id), (c) => !c.online)).online).toBe(false);
+    // the listener stays: a remote report must not bring the courier back on its own
+    await j.page.waitForTimeout(500);
+    expect(await visibleScreen(j.page)).toBe('Offline');
+
+    await j.page.click('#btnGoOnline');
+    await waitForScreen(j.page, 'Online');
+    await expect(j.page.locator('#toast').textContent()).resolves.toBe('🟢 Online — listo para recibir pedidos');
+    expect((await until(() => courier(j, ana.id), (c) => c.online)).online).toBe(true);
+  });
+
+  it('a reload while signed in goes straight to the service start', async () => {
+    await j.page.reload();
+    await waitForScreen(j.page, 'Online');
+    const seen = await screensSeen(j.page);
+    expect(seen).not.toContain('Login');
+    expect(seen.slice(0, 2)).toEqual(['Loading', 'Permissions']);
+  });
+
+  it('signs out and lands on Login', async () => {
+    await goOffline(j.page);
+    await signOutFromOffline(j.page);
+    await expect(j.page.locator('#toast').textContent()).resolves.toBe('Sesión cerrada');
+    const stored = await j.page.evaluate(() => ({
+      token: localStorage.getItem('trackingToken'),
+      repId: localStorage.getItem('repId'),
+    }));
+    expect(stored).toEqual({ token: null, repId: null });
+    await j.page.reload();
+    await waitForScreen(j.page, 'Login');
+  });
+
+  it('forces the password change at a first sign-in, then signs in normally', async () => {
+    const nuevo = await j.admin<{ id: string }>('POST', '/couriers', {
+      nombre: 'Beto Ruiz',
+      prefijo: '57',
+      celular: '3004445566',
+      ownership: 'platform',
+    });
+    await signInAs(j.page, '3004445566', INITIAL_PASSWORD);
+    await waitForScreen(j.page, 'ChangePassword');
+    await expect(j.page.locator('#changePasswordInicial').textContent()).resolves.toBe(INITIAL_PASSWORD);
+    await screenshot(j.page, 'session-change-password');
+
+    await j.page.fill('#newPassword', INITIAL_PASSWORD);
+    await j.page.fill('#newPasswordConfirm', INITIAL_PASSWORD);
+    await j.page.click('#btnChangePassword');
+    await expect(j.page.locator('#changePasswordError').textContent()).resolves.toBe(
+      'Por seguridad, no podés mantener la contraseña inicial',
+    );
+
+    await j.page.fill('#newPassword', 'beto-personal-9');
+    await j.page.fill('#newPasswordConfirm', 'beto-personal-9');
+    await j.page.click('#btnChangePassword');
+    await waitForScreen(j.page, 'Offline');
+
+    await signOutFromOffline(j.page);
+    await signInAs(j.page, '3004445566', 'beto-personal-9');
+    await waitForScreen(j.page, 'Offline');
+    expect(await screensSeen(j.page)).not.toContain('Error');
+    expect((await courier(j, nuevo.id)).online).toBe(false);
+
+    await signOutFromOffline(j.page);
+    await signInAs(j.page, '3004445566', INITIAL_PASSWORD);
+    await j.page.locator('#loginError:not(.hidden)').waitFor();
+    expect(await j.page.locator('#loginError').textContent()).toContain('Celular o contraseña incorrectos');
+  });
+
+  it('five logo taps open the activation screen, and a pasted link starts service', async () => {
+    await waitForScreen(j.page, 'Login');
+    const logo = j.page.locator('#screenLogin .logo-xl').first();
+    for (let i = 0; i < 5; i++) await logo.click();
+    await waitForScreen(j.page, 'PasteLink');
+    const { link, trackingToken } = await j.admin<{ link: string; trackingToken: string }>(
+      'POST',
+      `/couriers/${ana.id}/activation`,
+    );
+    await j.page.fill('#inputPasteLink', `Hola Ana, tu link: ${link}`);
+    await j.page.click('#btnActivate');
+    await until(
+      () => visibleScreen(j.page),
+      (s) => s === 'Online' || s === 'Offline',
+    );
+    expect(await j.page.evaluate(() => localStorage.getItem('trackingToken'))).toBe(trackingToken);
+    expect(await screensSeen(j.page)).toContain('Permissions');
+    await screenshot(j.page, 'session-after-activation');
+  });
+
+  it('raised no error beyond the app's own log lines', () => {
+    // a refused sign-in and a listener without identity are logged at error level on purpose
+    expect(j.errors.filter((e) => !/^(>> )?\[[A-Z-]+\] /.test(e))).toEqual([]);
+  });
+});
