@@ -71,7 +71,11 @@ describe('a courier session on the sandbox', () => {
       };
       document.addEventListener('DOMContentLoaded', () => {
         note();
-        new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+        new MutationObserver(note).observe(document.body, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
       });
     });
     ana = await newCourier(j, { nombre: 'Ana Gómez', celular: '3001112233' });
@@ -110,7 +114,14 @@ describe('a courier session on the sandbox', () => {
 
   it('goes off and on duty by hand, and the sandbox agrees', async () => {
     await goOffline(j.page);
-    expect((await until(() => courier(j, ana.id), (c) => !c.online)).online).toBe(false);
+    expect(
+      (
+        await until(
+          () => courier(j, ana.id),
+          (c) => !c.online,
+        )
+      ).online,
+    ).toBe(false);
     // the listener stays: a remote report must not bring the courier back on its own
     await j.page.waitForTimeout(500);
     expect(await visibleScreen(j.page)).toBe('Offline');
@@ -118,7 +129,14 @@ describe('a courier session on the sandbox', () => {
     await j.page.click('#btnGoOnline');
     await waitForScreen(j.page, 'Online');
     await expect(j.page.locator('#toast').textContent()).resolves.toBe('🟢 Online — listo para recibir pedidos');
-    expect((await until(() => courier(j, ana.id), (c) => c.online)).online).toBe(true);
+    expect(
+      (
+        await until(
+          () => courier(j, ana.id),
+          (c) => c.online,
+        )
+      ).online,
+    ).toBe(true);
   });
 
   it('a reload while signed in goes straight to the service start', async () => {
@@ -198,7 +216,7 @@ describe('a courier session on the sandbox', () => {
     await screenshot(j.page, 'session-after-activation');
   });
 
-  it('raised no error beyond the app's own log lines', () => {
+  it("raised no error beyond the app's own log lines", () => {
     // a refused sign-in and a listener without identity are logged at error level on purpose
     expect(j.errors.filter((e) => !/^(>> )?\[[A-Z-]+\] /.test(e))).toEqual([]);
   });
