@@ -247,6 +247,11 @@ async function _subirAOnline(fuente: string): Promise<void> {
   log('SYNC', `🟢 Backend marcó online — subiendo UI (${fuente})`);
   try {
     await startTracking(handleLocationUpdate);
+    if (isScreen('Permissions')) {
+      // A start of service (e.g. "Ponerme online") began meanwhile; it decides, and starts its own watcher.
+      await stopTracking();
+      return;
+    }
     showScreen('Online');
     startPolling();
     startFreshnessTicker();

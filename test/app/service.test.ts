@@ -2,15 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type App, type BootOptions, bootApp } from '../support/app';
 import { deferred, type Fakes, ok } from '../support/fakes';
-import {
-  backend,
-  countIntervals,
-  DOC,
-  loops,
-  OFF_DUTY,
-  ONE_OF_EACH,
-  signedInWorld,
-} from './session-world';
+import { backend, countIntervals, DOC, loops, OFF_DUTY, ONE_OF_EACH, signedInWorld } from './session-world';
 import { recordToasts } from './toasts';
 
 afterEach(() => {
@@ -93,7 +85,9 @@ describe('the start of service', () => {
     const { h, now } = await start({ online: true }, { before: (f) => (f.geolocation.failAdd = 'denied') });
     await h.advance(300);
     expect(h.screen()).toBe('Error');
-    expect(h.text('errorMsg')).toBe('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre" en los ajustes.');
+    expect(h.text('errorMsg')).toBe(
+      'No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre" en los ajustes.',
+    );
     expect(h.logged('error >> [MAIN] Error iniciando tracking:')).toHaveLength(1);
     expect(now().watchers).toBe(0);
   });
@@ -153,7 +147,11 @@ describe('the listener on the courier document', () => {
     expect(h.screen()).toBe('Online');
     expect(now()).toEqual(ONE_OF_EACH);
     const n201 = h.fakes.notifications.scheduled.find((n) => n.id === 201);
-    expect(n201).toMatchObject({ title: '🟢 Estás online', body: 'Listo para recibir pedidos.', channelId: 'nuevos-pedidos' });
+    expect(n201).toMatchObject({
+      title: '🟢 Estás online',
+      body: 'Listo para recibir pedidos.',
+      channelId: 'nuevos-pedidos',
+    });
   });
 
   it('without an id from the profile: no listener, and a toast saying so', async () => {
@@ -163,7 +161,10 @@ describe('the listener on the courier document', () => {
     );
     await h.advance(1000);
     expect(now().listeners).toBe(0);
-    expect(toasts.at(-1)).toEqual({ text: 'Sin sincronización en tiempo real. Cerrá sesión y volvé a entrar.', kind: 'warn' });
+    expect(toasts.at(-1)).toEqual({
+      text: 'Sin sincronización en tiempo real. Cerrá sesión y volvé a entrar.',
+      kind: 'warn',
+    });
     expect(h.logged('error >> [LISTENER] ❌ Recovery falló — listener NO iniciado.')).toHaveLength(1);
     expect(h.screen()).toBe('Offline');
   });
@@ -307,14 +308,16 @@ describe('following the document', () => {
 describe('the current delivery in the document', () => {
   it('a new id, also off duty: stored, one alert, a poll', async () => {
     const { h } = await start({ online: false });
+    const alerts = () => h.fakes.notifications.scheduled.filter((n) => n.id === 100).map((a) => a.body);
     h.fakes.documents.update(DOC, { deliveryActualId: 'del-1', consecutivo: 'DEL-0001' });
     await h.flush();
+    expect(alerts()[0]).toBe('DEL-0001 — toca para abrir');
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBeGreaterThan(0);
+    const before = alerts().length;
     h.fakes.documents.update(DOC, { deliveryActualId: 'del-1', consecutivo: 'DEL-0001', otro: 1 });
     await h.flush();
     expect(h.world.store.get('lastDeliveryId')).toBe('del-1');
-    const alerts = h.fakes.notifications.scheduled.filter((n) => n.id === 100);
-    expect(alerts.map((a) => a.body)).toEqual(['DEL-0001 — toca para abrir']);
-    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBeGreaterThan(0);
+    expect(alerts()).toHaveLength(before);
     expect(h.logged('>> [SYNC] 🛵 Delivery asignado: del-1 (listener)')).toHaveLength(1);
   });
 
@@ -344,7 +347,9 @@ describe('the current delivery in the document', () => {
     await h.flush();
     expect(h.world.store.has('lastDeliveryId')).toBe(!cleared);
     if (!cleared) {
-      expect(h.logged('>> [SYNC] Delivery liberado pero estamos en flujo POD/OTP — no limpiar todavía')).toHaveLength(1);
+      expect(h.logged('>> [SYNC] Delivery liberado pero estamos en flujo POD/OTP — no limpiar todavía')).toHaveLength(
+        1,
+      );
     } else {
       expect(h.logged('>> [SYNC] 🧹 Delivery liberado — limpiando carrito (listener)')).toHaveLength(1);
     }
@@ -362,8 +367,17 @@ describe('re-reads', () => {
   });
 
   it('after the network returns from a failed start, with the source "boot-retry"', async () => {
-    const { h } = await start({ online: true }, { before: (f) => (f.documents.failRead = 'sin red') });
-    // the listener could not subscribe either on this network
+    const { h } = await start(
+      { online: true },
+      {
+        before: (f) => {
+          // on this network the listener cannot subscribe either
+          f.documents.failRead = 'sin red';
+          f.documents.failListen = 'sin red';
+        },
+      },
+    );
+    expect(h.screen()).toBe('Offline');
     h.fakes.documents.failRead = undefined;
     h.fakes.network.set(true);
     await h.flush();
@@ -411,6 +425,8 @@ describe('overlapping changes end with one of each', () => {
 
   it('a remote online and a forced start at the same time', async () => {
     const { h, now } = await start({ online: false });
+    // the backend accepted: the document says online, no report of it yet
+    h.world.docs.set(DOC, { online: true });
     const hold = deferred();
     h.fakes.geolocation.holdAdd = hold.promise;
     const service = await h.mod<Service>('main/service');
@@ -441,6 +457,8 @@ describe('overlapping changes end with one of each', () => {
 
   it('forced starts in a row: the latest one alone goes on', async () => {
     const { h, now } = await start({ online: false });
+    // the backend accepted: the document says online, no report of it yet
+    h.world.docs.set(DOC, { online: true });
     const service = await h.mod<Service>('main/service');
     await service.iniciarSesionOnline({ force: true });
     await h.advance(100);

@@ -24,8 +24,15 @@ export function signedInWorld(doc: Record<string, unknown> | null = { online: tr
 /** Routes of a backend that answers every call the session makes. */
 export function backend(f: Fakes): void {
   f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1', nombre: 'Ana' } }));
-  f.http.on('/ponerOnlineRepartidor', ok({ success: true }));
-  f.http.on('/ponerOfflineRepartidor', ok({ success: true }));
+  // as the platform does, the duty calls change the courier's document
+  f.http.on('/ponerOnlineRepartidor', () => {
+    f.documents.update(DOC, { online: true });
+    return ok({ success: true });
+  });
+  f.http.on('/ponerOfflineRepartidor', () => {
+    f.documents.update(DOC, { online: false });
+    return ok({ success: true });
+  });
   f.http.on('/eliminarFcmTokenRepartidor', ok({ success: true }));
   f.http.on('/obtenerDetalleDelivery', ok({ delivery: { id: 'del-1', estado: 'asignado', consecutivo: 'DEL-0001' } }));
   f.http.on('/actualizarGPS', ok({ success: true }));
