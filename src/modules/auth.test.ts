@@ -253,7 +253,7 @@ describe('getCurrentUser', () => {
   it('copes with a report made while subscribing', async () => {
     fakes.identity.onStateChange = (cb) => {
       cb({ uid: 'u9', email: 'x@y' });
-      return () => {};
+      return () => true;
     };
     await expect(auth.getCurrentUser()).resolves.toEqual({ uid: 'u9', email: 'x@y' });
   });

@@ -77,12 +77,26 @@ describe('the start of service', () => {
   });
 
   it('warns with the message of a failed read', async () => {
-    const { h } = await start({ online: true }, { before: (f) => (f.documents.failRead = 'sin red') });
+    const { h } = await start(
+      { online: true },
+      {
+        before: (f) => {
+          f.documents.failRead = 'sin red';
+        },
+      },
+    );
     expect(h.logged('warn >> [BOOT] No se pudo leer estado backend, default offline: sin red')).toHaveLength(1);
   });
 
   it('shows the Error screen when tracking cannot start', async () => {
-    const { h, now } = await start({ online: true }, { before: (f) => (f.geolocation.failAdd = 'denied') });
+    const { h, now } = await start(
+      { online: true },
+      {
+        before: (f) => {
+          f.geolocation.failAdd = 'denied';
+        },
+      },
+    );
     await h.advance(300);
     expect(h.screen()).toBe('Error');
     expect(h.text('errorMsg')).toBe(
@@ -170,7 +184,14 @@ describe('the listener on the courier document', () => {
   });
 
   it('logs a failed subscription and goes on', async () => {
-    const { h } = await start({ online: false }, { before: (f) => (f.documents.failListen = 'permission-denied') });
+    const { h } = await start(
+      { online: false },
+      {
+        before: (f) => {
+          f.documents.failListen = 'permission-denied';
+        },
+      },
+    );
     expect(h.logged('error >> [LISTENER] No se pudo iniciar: permission-denied')).toHaveLength(1);
     expect(h.screen()).toBe('Offline');
   });

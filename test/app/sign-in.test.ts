@@ -370,7 +370,7 @@ describe('the activation link', () => {
   });
 
   it('starts service with the token, with no sign-in, profile or push registration', async () => {
-    const h = await bootApp({ native: true, before: (f) => f.world.store.set('fcmToken', 'fcm-1') });
+    const h = await bootApp({ native: true, before: (f) => void f.world.store.set('fcmToken', 'fcm-1') });
     await tapLogo(h, 5, 10);
     await h.type('inputPasteLink', HEX32);
     await h.tap('btnActivate');
