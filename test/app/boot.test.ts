@@ -43,7 +43,8 @@ describe('the start-up decision', () => {
           const s = document.querySelector('.screen.active')?.id;
           if (s && seen.at(-1) !== s) seen.push(s);
         });
-        queueMicrotask(() => observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] }));
+        // the page is loaded after this hook: watch the document node itself
+        observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
       },
     });
     expect(seen).not.toContain('screenLogin');
