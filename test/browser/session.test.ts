@@ -78,7 +78,7 @@ describe('a courier session on the sandbox', () => {
         });
       });
     });
-    ana = await newCourier(j, { nombre: 'Ana Gómez', celular: '3001112233' });
+    ana = await newCourier(j, { nombre: 'Ana Gómez', celular: '3157770001' });
     await j.admin('POST', `/couriers/${ana.id}/online`, { online: true });
   });
 
@@ -88,7 +88,7 @@ describe('a courier session on the sandbox', () => {
 
   it('signs in and reaches the Online screen', async () => {
     await j.page.goto('/');
-    await signInAs(j.page, '300 111 2233', ana.password);
+    await signInAs(j.page, '315 777 0001', ana.password);
     await waitForScreen(j.page, 'Online');
     expect(await screensSeen(j.page)).toEqual(['Loading', 'Login', 'Permissions', 'Online']);
     await screenshot(j.page, 'session-online');
@@ -164,10 +164,10 @@ describe('a courier session on the sandbox', () => {
     const nuevo = await j.admin<{ id: string }>('POST', '/couriers', {
       nombre: 'Beto Ruiz',
       prefijo: '57',
-      celular: '3004445566',
+      celular: '3157770002',
       ownership: 'platform',
     });
-    await signInAs(j.page, '3004445566', INITIAL_PASSWORD);
+    await signInAs(j.page, '3157770002', INITIAL_PASSWORD);
     await waitForScreen(j.page, 'ChangePassword');
     await expect(j.page.locator('#changePasswordInicial').textContent()).resolves.toBe(INITIAL_PASSWORD);
     await screenshot(j.page, 'session-change-password');
@@ -185,13 +185,13 @@ describe('a courier session on the sandbox', () => {
     await waitForScreen(j.page, 'Offline');
 
     await signOutFromOffline(j.page);
-    await signInAs(j.page, '3004445566', 'beto-personal-9');
+    await signInAs(j.page, '3157770002', 'beto-personal-9');
     await waitForScreen(j.page, 'Offline');
     expect(await screensSeen(j.page)).not.toContain('Error');
     expect((await courier(j, nuevo.id)).online).toBe(false);
 
     await signOutFromOffline(j.page);
-    await signInAs(j.page, '3004445566', INITIAL_PASSWORD);
+    await signInAs(j.page, '3157770002', INITIAL_PASSWORD);
     await j.page.locator('#loginError:not(.hidden)').waitFor();
     expect(await j.page.locator('#loginError').textContent()).toContain('Celular o contraseña incorrectos');
   });
@@ -217,7 +217,9 @@ describe('a courier session on the sandbox', () => {
   });
 
   it("raised no error beyond the app's own log lines", () => {
-    // a refused sign-in and a listener without identity are logged at error level on purpose
-    expect(j.errors.filter((e) => !/^(>> )?\[[A-Z-]+\] /.test(e))).toEqual([]);
+    // The refused sign-in above is logged by the app and, as a 400 answer, by the browser;
+    // a listener with no identity behind it (activation link) is logged by the app.
+    const unexpected = j.errors.filter((e) => !/^(>> )?\[[A-Z-]+\] /.test(e) && !/status of 400/.test(e));
+    expect(unexpected).toEqual([]);
   });
 });
