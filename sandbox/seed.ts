@@ -2,8 +2,6 @@ import type { Ctx } from './context';
 import { createCourier } from './couriers';
 import { createDelivery, type DeliveryRow, getDelivery, setEstado } from './deliveries';
 
-/** Password of the seeded demo couriers that no longer have the initial one. */
-export const DEMO_PASSWORD = 'kuvala-demo';
 
 export interface SeededSignIn {
   nombre: string;
@@ -28,14 +26,14 @@ export function seededSignIns(ctx: Ctx): SeededSignIn[] {
       nombre: 'Carlos Mendoza',
       prefijo: '57',
       celular: '3001112233',
-      password: DEMO_PASSWORD,
+      password: ctx.settings.demoPassword,
       nota: `flota de ${TENANT.nombre}`,
     },
     {
       nombre: 'Diana Castillo',
       prefijo: '57',
       celular: '3002223344',
-      password: DEMO_PASSWORD,
+      password: ctx.settings.demoPassword,
       nota: 'pool de la plataforma',
     },
     {

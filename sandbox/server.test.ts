@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { MIGRATIONS } from './migrations';
-import { DEMO_PASSWORD } from './seed';
+import { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from './settings';
 import { createSandbox } from './server';
 import { startSandbox } from './testing';
 

@@ -11,6 +11,8 @@ export interface SandboxOptions {
   publicUrl?: string;
   adminKey?: string;
   initialPassword?: string;
+  /** Password of the seeded demo couriers that no longer have the initial one. */
+  demoPassword?: string;
   loginEmailDomain?: string;
   projectId?: string;
   /** Folder of the built app served at "/". */
@@ -35,6 +37,7 @@ export interface Settings {
   adminKey: string;
   adminKeyGenerated: boolean;
   initialPassword: string;
+  demoPassword: string;
   loginEmailDomain: string;
   projectId: string;
   distDir: string;
@@ -46,6 +49,7 @@ export interface Settings {
 }
 
 export const DEFAULT_PORT = 8787;
+export const DEFAULT_DEMO_PASSWORD = 'kuvala-demo';
 export const DEFAULT_DB_PATH = '.sandbox/sandbox.db';
 
 function _env(name: string): string | undefined {
@@ -64,6 +68,7 @@ export function resolveSettings(opts: SandboxOptions = {}): Settings {
     adminKey: given ?? randomBytes(16).toString('hex'),
     adminKeyGenerated: given === undefined,
     initialPassword: opts.initialPassword ?? _env('KUVALA_INITIAL_PASSWORD') ?? '123456',
+    demoPassword: opts.demoPassword ?? _env('KUVALA_SANDBOX_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     loginEmailDomain: opts.loginEmailDomain ?? _env('KUVALA_LOGIN_EMAIL_DOMAIN') ?? 'repartidores.kuvala.local',
     projectId: opts.projectId ?? _env('KUVALA_CLOUD_PROJECT_ID') ?? 'kuvala-sandbox',
     distDir: opts.distDir ?? 'dist',
