@@ -15,6 +15,8 @@ export default defineConfig({
     outDir: resolve(__dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The document database SDK is one lazy chunk of ~560 kB; it is fetched only when service starts.
+    chunkSizeWarningLimit: 600,
   },
   server: { fs: { allow: [__dirname] } },
 });
