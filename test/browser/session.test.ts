@@ -216,6 +216,20 @@ describe('a courier session on the sandbox', () => {
     await screenshot(j.page, 'session-after-activation');
   });
 
+  it('after an activation, "Ponerme online" goes on duty with the pasted token', async () => {
+    if ((await visibleScreen(j.page)) === 'Online') await goOffline(j.page);
+    await j.page.click('#btnGoOnline');
+    await waitForScreen(j.page, 'Online');
+    expect(
+      (
+        await until(
+          () => courier(j, ana.id),
+          (c) => c.online,
+        )
+      ).online,
+    ).toBe(true);
+  });
+
   it("raised no error beyond the app's own log lines", () => {
     // The refused sign-in above is logged by the app and, as a 400 answer, by the browser;
     // a listener with no identity behind it (activation link) is logged by the app.
