@@ -2,7 +2,6 @@ import type { Ctx } from './context';
 import { createCourier } from './couriers';
 import { createDelivery, type DeliveryRow, getDelivery, setEstado } from './deliveries';
 
-
 export interface SeededSignIn {
   nombre: string;
   prefijo: string;

@@ -15,7 +15,8 @@ export const CLOUD_PROVIDER: 'sandbox' | 'firebase' =
 
 /** A path-only setting (e.g. "/api") means "on the origin that served the page", as the sandbox does. */
 function absolute(url: string): string {
-  const base = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : 'http://localhost:8787/';
+  const base =
+    typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : 'http://localhost:8787/';
   return new URL(url, base).href.replace(/\/+$/, '');
 }
 

@@ -8,7 +8,9 @@ export function startApp(): Promise<void> {
     await boot();
   };
   if (document.readyState === 'loading') {
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(run()), { once: true }));
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(run()), { once: true }),
+    );
   }
   return run();
 }

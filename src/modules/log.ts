@@ -1,7 +1,20 @@
 // One line per event: ">> [TAG] message" followed by the values.
 export type LogTag =
-  | 'API-QUEUE' | 'NET' | 'TRACKING' | 'BOOT' | 'SYNC' | 'LISTENER' | 'PUSH' | 'QR' | 'POD'
-  | 'DELIVERY' | 'BRANDING' | 'REPORTS' | 'HISTORIAL' | 'MAIN' | 'APP';
+  | 'API-QUEUE'
+  | 'NET'
+  | 'TRACKING'
+  | 'BOOT'
+  | 'SYNC'
+  | 'LISTENER'
+  | 'PUSH'
+  | 'QR'
+  | 'POD'
+  | 'DELIVERY'
+  | 'BRANDING'
+  | 'REPORTS'
+  | 'HISTORIAL'
+  | 'MAIN'
+  | 'APP';
 
 export function log(tag: LogTag, msg: string, ...values: unknown[]): void {
   console.log(`>> [${tag}] ${msg}`, ...values);

@@ -9,5 +9,9 @@ export interface Documents {
    * and again after every change (null while the document does not exist).
    * Resolves to the cancel function; rejects when subscribing fails.
    */
-  listen(path: string, onData: (data: DocumentData | null) => void, onError: (err: unknown) => void): Promise<() => void>;
+  listen(
+    path: string,
+    onData: (data: DocumentData | null) => void,
+    onError: (err: unknown) => void,
+  ): Promise<() => void>;
 }

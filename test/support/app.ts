@@ -90,7 +90,11 @@ export async function bootApp(opts: BootOptions = {}) {
     },
     toast() {
       const t = el('toast');
-      return { text: t.textContent ?? '', className: t.className, shown: !t.classList.contains('hidden') && t.classList.contains('show') };
+      return {
+        text: t.textContent ?? '',
+        className: t.className,
+        shown: !t.classList.contains('hidden') && t.classList.contains('show'),
+      };
     },
     async advance(ms: number) {
       await vi.advanceTimersByTimeAsync(ms);

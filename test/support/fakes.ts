@@ -112,7 +112,12 @@ export function fakeHttp() {
     to(path: string) {
       return h.posted.filter((r) => r.path === path);
     },
-    async post(url: string, body: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpResponse> {
+    async post(
+      url: string,
+      body: string,
+      headers: Record<string, string>,
+      signal?: AbortSignal,
+    ): Promise<HttpResponse> {
       let data: Record<string, unknown> = {};
       try {
         data = (JSON.parse(body) as { data: Record<string, unknown> }).data ?? {};
@@ -444,7 +449,8 @@ export function fakeIdentity(state = fakeIdentityState()) {
     async signIn(email: string, password: string) {
       id._take('signIn');
       const acc = state.accounts.get(email);
-      if (!acc || acc.password !== password) throw failure('Firebase: Error (auth/invalid-credential).', 'auth/invalid-credential');
+      if (!acc || acc.password !== password)
+        throw failure('Firebase: Error (auth/invalid-credential).', 'auth/invalid-credential');
       state.signedIn = email;
       id._emit();
       return userOf(email) as IdentityUser;

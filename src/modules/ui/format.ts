@@ -2,7 +2,8 @@ const GROUPED = new Intl.NumberFormat('es-CO', { maximumFractionDigits: 0, useGr
 
 /** "$" and the amount rounded to a whole number (halves up), grouped the es-CO way. */
 export function formatMoneda(amount: unknown): string {
-  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : 0;
+  const n =
+    typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : 0;
   const whole = Number.isFinite(n) ? Math.round(n) : 0;
   return `$${whole < 0 ? '-' : ''}${GROUPED.format(Math.abs(whole))}`;
 }

@@ -110,7 +110,10 @@ export function openDrawer(): void {
   if (isModalOpen()) closeModal();
   byId('drawer')?.classList.add('open');
   show('drawerBackdrop');
-  if (_onDrawerOpen) void Promise.resolve().then(_onDrawerOpen).catch(() => {});
+  if (_onDrawerOpen)
+    void Promise.resolve()
+      .then(_onDrawerOpen)
+      .catch(() => {});
 }
 
 export function closeDrawer(): void {
