@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
 import { asPlatform, createFakes, type Fakes } from '../../test/support/fakes';
 
 type Storage = typeof import('./storage');
