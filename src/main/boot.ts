@@ -1,25 +1,17 @@
 // The start-up sequence, the Error screen's retry and reset, the foreground
 // refresh and the network-restore retry.
-import * as api from '../modules/api';
-import * as auth from '../modules/auth';
-import * as branding from '../modules/branding';
+import { initNetworkListener } from '../modules/api';
+import { getCurrentUser } from '../modules/auth';
+import { applyBranding } from '../modules/branding';
 import { error, errMsg, log, warn } from '../modules/log';
-import * as push from '../modules/push';
+import { init as initPush, NOTIFICATION_CHANNEL } from '../modules/push';
 import { clearAll, getItem, KEYS, removeItem } from '../modules/storage';
-import * as tracking from '../modules/tracking';
+import { getLastSendTs } from '../modules/tracking';
 import * as ui from '../modules/ui';
 import { platform } from '../platform';
-import * as card from './delivery-card';
-import * as service from './service';
+import { pollDeliveryActivo } from './delivery-card';
+import { _refetchEstadoRepartidor, iniciarSesionOnline } from './service';
 import { state } from './state';
-
-type Fn = (...args: unknown[]) => unknown;
-
-/** A function of a module whose change may not be built yet. */
-function _fn(mod: Record<string, unknown>, name: string): Fn | undefined {
-  const f = mod[name];
-  return typeof f === 'function' ? (f as Fn) : undefined;
-}
 
 async function _statusBar(): Promise<void> {
   if (!platform.lifecycle.isNative()) return;
@@ -36,7 +28,7 @@ function _bootRetryListener(): void {
     if (!connected || !state._pendingBootSync) return;
     log('BOOT', 'Red restaurada — reintentando lectura backend');
     state._pendingBootSync = false;
-    await _fn(service, '_refetchEstadoRepartidor')?.('boot-retry');
+    await _refetchEstadoRepartidor('boot-retry');
   });
 }
 
@@ -51,11 +43,9 @@ async function _notificationPermission(): Promise<void> {
 
 async function _notificationChannel(): Promise<void> {
   if (!platform.lifecycle.isNative()) return;
-  const channel = (push as Record<string, unknown>).NOTIFICATION_CHANNEL;
-  if (!channel) return;
   try {
-    await platform.notifications.createChannel(channel as Parameters<typeof platform.notifications.createChannel>[0]);
-    log('BOOT', 'Channel creado:', (channel as { id: string }).id);
+    await platform.notifications.createChannel(NOTIFICATION_CHANNEL);
+    log('BOOT', 'Channel creado:', NOTIFICATION_CHANNEL.id);
   } catch (err) {
     warn('BOOT', 'Error creando channel:', errMsg(err));
   }
@@ -71,10 +61,9 @@ async function _decide(): Promise<void> {
     ui.showScreen('Login');
     return;
   }
-  const getCurrentUser = _fn(auth, 'getCurrentUser');
-  const user = getCurrentUser ? await getCurrentUser() : undefined;
+  const user = await getCurrentUser();
   if (token && user) {
-    await _fn(service, 'iniciarSesionOnline')?.();
+    await iniciarSesionOnline();
     return;
   }
   if (token) await removeItem(KEYS.TOKEN);
@@ -83,13 +72,13 @@ async function _decide(): Promise<void> {
 
 export async function boot(): Promise<void> {
   await _statusBar();
-  _fn(api, 'initNetworkListener')?.();
+  initNetworkListener();
   _bootRetryListener();
   await _notificationPermission();
   await _notificationChannel();
-  void Promise.resolve(_fn(push, 'init')?.()).catch(() => {});
+  void initPush().catch(() => {});
   try {
-    await _fn(branding, 'applyBranding')?.();
+    await applyBranding();
   } catch {
     // the app's own look stays
   }
@@ -124,9 +113,7 @@ export async function handleResetApp(): Promise<void> {
 
 export function handleForegroundRefresh(): void {
   log('APP', 'Volvió a foreground — refresh polling + re-fetch estado');
-  void Promise.resolve(_fn(card, 'pollDeliveryActivo')?.()).catch(() => {});
-  const render = _fn(ui as Record<string, unknown>, 'renderGPSFreshness');
-  const lastSend = _fn(tracking, 'getLastSendTs');
-  if (render && lastSend) render(lastSend());
-  void Promise.resolve(_fn(service, '_refetchEstadoRepartidor')?.('foreground')).catch(() => {});
+  void pollDeliveryActivo().catch(() => {});
+  ui.renderGPSFreshness(getLastSendTs());
+  void _refetchEstadoRepartidor('foreground').catch(() => {});
 }
