@@ -1,0 +1,292 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, ok } from '../support/fakes';
+import { activo, delivery, onDuty, POLL_MS, toastLasts } from './delivery-world';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const detailCalls = (h: Awaited<ReturnType<typeof onDuty>>['h']) => h.fakes.http.to('/obtenerDetalleDelivery').length;
+const alerts = (h: Awaited<ReturnType<typeof onDuty>>['h']) =>
+  h.fakes.notifications.scheduled.filter((n) => n.id === 100);
+
+describe('polling', () => {
+  it('polls at once, then every 30 s, with one timer', async () => {
+    const { h, polls } = await onDuty();
+    expect(h.visible('pedidoActivo')).toBe(true);
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-0042');
+    const first = detailCalls(h);
+    expect(first).toBeGreaterThanOrEqual(1);
+    await h.advance(POLL_MS - 1);
+    expect(detailCalls(h)).toBe(first);
+    await h.advance(1);
+    expect(detailCalls(h)).toBe(first + 1);
+    await h.advance(POLL_MS);
+    expect(detailCalls(h)).toBe(first + 2);
+    expect(polls()).toBe(1);
+  });
+
+  it('startPolling again replaces the timer instead of adding one', async () => {
+    const { h, polls } = await onDuty();
+    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    card.startPolling();
+    card.startPolling();
+    await h.flush();
+    expect(polls()).toBe(1);
+    const before = detailCalls(h);
+    await h.advance(POLL_MS);
+    expect(detailCalls(h)).toBe(before + 1);
+  });
+
+  it('a poll while one is running is dropped, not deferred', async () => {
+    const { h } = await onDuty();
+    const hold = deferred();
+    h.fakes.http.on('/obtenerDetalleDelivery', async () => {
+      await hold.promise;
+      return ok({ delivery: delivery({ estado: 'yendo_a_recoger' }) });
+    });
+    const before = detailCalls(h);
+    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const first = card.pollDeliveryActivo();
+    await h.flush();
+    await card.pollDeliveryActivo();
+    h.fakes.lifecycle.foreground();
+    await h.flush();
+    expect(detailCalls(h)).toBe(before + 1);
+    hold.resolve();
+    await first;
+    expect(h.text('pedidoEstadoBadge')).toBe('Yendo a recoger');
+    // the flag is down again: the next poll goes out
+    await card.pollDeliveryActivo();
+    expect(detailCalls(h)).toBe(before + 2);
+  });
+
+  it('raises the new-order alert on the first poll that finds a delivery, not on later ones', async () => {
+    const { h } = await onDuty();
+    expect(alerts(h).map((n) => n.body)).toEqual(['DEL-0042 — toca para abrir']);
+    await h.advance(POLL_MS * 2);
+    expect(alerts(h)).toHaveLength(1);
+  });
+
+  it('a delivery without a consecutive is announced as "Nuevo pedido"', async () => {
+    const { h } = await onDuty(delivery({ consecutivo: '' }));
+    expect(alerts(h).map((n) => n.body)).toEqual(['Nuevo pedido — toca para abrir']);
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-????');
+  });
+
+  it.each(['entregado', 'cancelado', 'fallido'])(
+    'a delivery found %s: waiting block, id removed, no toast',
+    async (estado) => {
+      const { h, srv, toasts } = await onDuty();
+      srv.detail = delivery({ estado });
+      await h.advance(POLL_MS);
+      expect(h.visible('sinPedido')).toBe(true);
+      expect(h.visible('pedidoActivo')).toBe(false);
+      expect(h.world.store.has('lastDeliveryId')).toBe(false);
+      expect(await activo(h)).toBeUndefined();
+      expect(toasts).toEqual([]);
+    },
+  );
+
+  it('no stored id while a delivery is drawn: the next poll shows the waiting block', async () => {
+    const { h } = await onDuty();
+    h.world.store.delete('lastDeliveryId');
+    await h.advance(POLL_MS);
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(await activo(h)).toBeUndefined();
+  });
+
+  it('a failed fetch keeps the card as it was, silently', async () => {
+    const { h, toasts } = await onDuty();
+    h.fakes.http.on('/obtenerDetalleDelivery', 'network-error');
+    await h.advance(POLL_MS + 2000);
+    expect(h.visible('pedidoActivo')).toBe(true);
+    expect((await activo(h))?.id).toBe('del-1');
+    expect(toasts).toEqual([]);
+  });
+
+  it('the app started with no delivery shows the waiting block and asks for nothing', async () => {
+    const { h } = await onDuty(null);
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(detailCalls(h)).toBe(0);
+  });
+});
+
+describe('the main button', () => {
+  it('moves to the next state: busy meanwhile, then the new state drawn and a poll', async () => {
+    const { h, srv, toasts } = await onDuty();
+    const hold = deferred();
+    h.fakes.http.on('/cambiarEstadoDelivery', async () => {
+      await hold.promise;
+      srv.detail = delivery({ estado: 'yendo_a_recoger' });
+      return ok({ success: true });
+    });
+    await h.tap('btnAccionPrincipal');
+    const btn = h.el('btnAccionPrincipal') as HTMLButtonElement;
+    expect([btn.disabled, btn.classList.contains('loading'), btn.textContent]).toEqual([
+      true,
+      true,
+      '⏳ Cambiando estado...',
+    ]);
+    expect(h.visible('loaderOverlay')).toBe(true);
+    expect(h.text('loaderText')).toBe('Cambiando estado del pedido...');
+    const polled = h.fakes.http.to('/obtenerDetalleDelivery').length;
+    hold.resolve();
+    await h.flush();
+    expect(h.fakes.http.to('/cambiarEstadoDelivery').map((r) => r.data)).toEqual([
+      { trackingToken: 'abcdef0123456789', deliveryId: 'del-1', nuevoEstado: 'yendo_a_recoger' },
+    ]);
+    expect(toasts).toEqual([{ text: 'Estado actualizado', kind: 'success' }]);
+    expect([btn.disabled, btn.classList.contains('loading')]).toEqual([false, false]);
+    expect(h.visible('loaderOverlay')).toBe(false);
+    expect(h.text('pedidoEstadoBadge')).toBe('Yendo a recoger');
+    expect(btn.textContent).toBe('📍 Llegué a Casa');
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBe(polled + 1);
+  });
+
+  it.each([
+    ['an error answer', ok({ success: false, error: 'Estado no permitido' }), 'Error: Estado no permitido'],
+    ['an answer without text', ok({ success: false }), 'Error: intenta de nuevo'],
+    ['three failed attempts (queued)', 'network-error' as const, 'Error: Failed to fetch'],
+  ])('%s: the error toast, and the button and state back as they were', async (_, reply, toast) => {
+    const { h, toasts } = await onDuty();
+    h.fakes.http.on('/cambiarEstadoDelivery', reply);
+    await h.tap('btnAccionPrincipal');
+    await h.advance(5000);
+    expect(toasts).toEqual([{ text: toast, kind: 'error' }]);
+    expect(h.text('btnAccionPrincipal')).toBe('🛵 Voy a recoger');
+    expect((h.el('btnAccionPrincipal') as HTMLButtonElement).disabled).toBe(false);
+    expect((await activo(h))?.estado).toBe('asignado');
+    expect(h.visible('loaderOverlay')).toBe(false);
+  });
+
+  it('offline: "Error: intenta de nuevo", and the change waits in the offline queue', async () => {
+    const { h, toasts } = await onDuty();
+    h.fakes.network.set(false);
+    await h.tap('btnAccionPrincipal');
+    expect(toasts).toEqual([{ text: 'Error: intenta de nuevo', kind: 'error' }]);
+    expect(h.fakes.http.to('/cambiarEstadoDelivery')).toEqual([]);
+    const queue = JSON.parse(h.world.store.get('offlineQueue') ?? '[]') as { data: unknown }[];
+    expect(queue.map((q) => q.data)).toEqual([
+      { trackingToken: 'abcdef0123456789', deliveryId: 'del-1', nuevoEstado: 'yendo_a_recoger' },
+    ]);
+    expect(h.text('btnAccionPrincipal')).toBe('🛵 Voy a recoger');
+  });
+
+  it.each([
+    [
+      'pickup needing its code',
+      delivery({ estado: 'yendo_a_recoger', verificacion: { recoger: true } }),
+      'Código para recoger',
+    ],
+    ['the handover', delivery({ estado: 'en_camino' }), 'Código para entregar'],
+  ])('%s opens the code screen and sends nothing', async (_, del, title) => {
+    const { h } = await onDuty(del);
+    await h.tap('btnAccionPrincipal');
+    expect(h.screen()).toBe('Otp');
+    expect(h.text('otpTitle')).toBe(title);
+    expect(h.fakes.http.to('/cambiarEstadoDelivery')).toEqual([]);
+  });
+
+  it.each([
+    ['no `verificacion`', undefined],
+    ['`recoger` false', { recoger: false }],
+  ])('pickup with %s is a plain state change', async (_, verificacion) => {
+    const { h } = await onDuty(delivery({ estado: 'yendo_a_recoger', verificacion }));
+    await h.tap('btnAccionPrincipal');
+    expect(h.fakes.http.to('/cambiarEstadoDelivery').map((r) => r.data.nuevoEstado)).toEqual(['en_restaurante']);
+    expect(h.screen()).toBe('Online');
+  });
+});
+
+describe('the sheets', () => {
+  const EVIL = '<img src=x onerror="alert(1)">';
+
+  it('customer: markup from the backend shows literally; the links open in the system', async () => {
+    const { h } = await onDuty(delivery({ clienteNombre: EVIL, direccionDelivery: EVIL, observaciones: EVIL }));
+    await h.tap('cellCliente');
+    expect(h.text('modalTitle')).toBe('Datos del cliente');
+    const body = h.el('modalBody');
+    expect(body.querySelector('img')).toBeNull();
+    expect(body.querySelector('.big-name')?.textContent).toBe(EVIL);
+    expect(body.querySelector('.address-box')?.textContent).toBe(EVIL);
+    const waze = [...body.querySelectorAll('a')].find((a) => a.textContent?.includes('Waze')) as HTMLAnchorElement;
+    await h.tap(waze);
+    expect(h.fakes.links.opened).toEqual(['https://waze.com/ul?ll=4.67,-74.05&navigate=yes']);
+  });
+
+  it('payment: the order with its amounts', async () => {
+    const { h } = await onDuty();
+    await h.tap('cellCobro');
+    expect(h.text('modalTitle')).toBe('Detalle del pedido');
+    expect(h.el('modalBody').querySelector('.amount-xl')?.textContent).toBe('$25.000');
+    expect(h.el('modalBody').querySelector('.item-price')?.textContent).toBe('$10.000');
+  });
+
+  it('a sheet keeps what it showed when a later poll changes the delivery', async () => {
+    const { h, srv } = await onDuty();
+    await h.tap('cellCliente');
+    srv.detail = delivery({ clienteNombre: 'Otro' });
+    await h.advance(POLL_MS);
+    expect(h.el('modalBody').querySelector('.big-name')?.textContent).toBe('Laura Gómez');
+  });
+});
+
+describe('navigation and the call', () => {
+  it.each([
+    [
+      'asignado',
+      'https://waze.com/ul?ll=4.6097,-74.0817&navigate=yes',
+      'https://www.google.com/maps/dir/?api=1&destination=4.6097,-74.0817&travelmode=driving',
+    ],
+    [
+      'en_camino',
+      'https://waze.com/ul?ll=4.67,-74.05&navigate=yes',
+      'https://www.google.com/maps/dir/?api=1&destination=4.67,-74.05&travelmode=driving',
+    ],
+    ['entregado', undefined, undefined],
+  ])('in %s the chips lead to the current target', async (estado, waze, maps) => {
+    const { h } = await onDuty(delivery({ estado: estado === 'entregado' ? 'en_camino' : estado }));
+    if (estado === 'entregado') {
+      // drawn in entregado (e.g. by a poll racing a change): the business is the target again
+      const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
+      if (state._deliveryActivo) state._deliveryActivo.estado = 'entregado';
+      waze = 'https://waze.com/ul?ll=4.6097,-74.0817&navigate=yes';
+      maps = 'https://www.google.com/maps/dir/?api=1&destination=4.6097,-74.0817&travelmode=driving';
+    }
+    await h.tap('btnWaze');
+    await h.tap('btnGMaps');
+    expect(h.fakes.links.opened).toEqual([waze, maps]);
+  });
+
+  it('no target position: nothing opens, nothing shows', async () => {
+    const { h, toasts } = await onDuty(delivery({ coordsNegocio: undefined }));
+    await h.tap('btnWaze');
+    await h.tap('btnGMaps');
+    expect(h.fakes.links.opened).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the phone', { clienteCelular: '300 123 4567' }, ['tel:3001234567']],
+    [
+      'the prefixed phone when the phone is empty',
+      { clienteCelular: '', clienteCelularConPrefijo: '573001234567' },
+      ['tel:573001234567'],
+    ],
+    ['no phone', { clienteCelular: undefined }, []],
+  ])('the call uses %s', async (_, fields, opened) => {
+    const { h } = await onDuty(delivery(fields));
+    await h.tap('btnCallCliente');
+    expect(h.fakes.links.opened).toEqual(opened);
+  });
+});
+
+describe('the toasts of the card last their time', () => {
+  it('"Estado actualizado" stays 3000 ms', async () => {
+    const { h } = await onDuty();
+    await h.tap('btnAccionPrincipal');
+    expect(await toastLasts(h, 3000)).toBe(true);
+  });
+});
