@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createSandbox, type Sandbox } from '../../sandbox/server';
 import { launchChromium } from './chromium';
 
-export const TEST_DIST = resolve(__dirname, '../../dist-test');
-export const SHOTS = resolve(__dirname, '../../test-results');
+export const TEST_DIST = resolve(import.meta.dirname, '../../dist-test');
+export const SHOTS = resolve(import.meta.dirname, '../../test-results');
 export const ADMIN_KEY = 'browser-tests-admin-key';
 /** Bogotá, near the sandbox's businesses. */
 export const POSITION = { latitude: 4.6533, longitude: -74.0602, accuracy: 12 };
@@ -27,12 +27,12 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(opts: { seed?: boolean } = {}): Promise<Journey> {
+export async function startJourney(opts: { seed?: boolean; distDir?: string } = {}): Promise<Journey> {
   const sandbox = await createSandbox({
     dbPath: ':memory:',
     port: 0,
     adminKey: ADMIN_KEY,
-    distDir: TEST_DIST,
+    distDir: opts.distDir ?? TEST_DIST,
     seed: opts.seed ?? true,
     scryptN: 1024,
   });

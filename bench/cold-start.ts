@@ -1,0 +1,93 @@
+// Cold start: from the navigation to the first decided screen, beside an empty page
+// served by the same server. Each run is a new page; the first run of each kind warms
+// the server and the browser and is not counted.
+import type { Page } from 'playwright-core';
+import { type Journey, newCourier, signInAs, waitForScreen } from '../test/browser/support';
+import { BLANK_PAGE } from './build';
+import { waitScreenTime } from './probes';
+import { median } from './stats';
+
+export interface ColdStart {
+  runs: number;
+  blankMs: number;
+  loginMs: number;
+  onlineMs: number;
+  /** Paths of the JS and CSS fetched before each decided screen (last run). */
+  fetchedAtLogin: string[];
+  fetchedAtOnline: string[];
+}
+
+async function _blankRun(j: Journey): Promise<number> {
+  const page = await j.newPage();
+  try {
+    await page.goto(`/${BLANK_PAGE}`, { waitUntil: 'load' });
+    return await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return nav.loadEventEnd || nav.loadEventStart || performance.now();
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+function _assetPaths(page: Page, into: string[]): void {
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (/\.(?:js|css)$/.test(path)) into.push(path);
+  });
+}
+
+async function _appRun(j: Journey, screen: string, fetched: string[]): Promise<number> {
+  const page = await j.newPage();
+  const seen: string[] = [];
+  _assetPaths(page, seen);
+  try {
+    await page.goto('/');
+    const t = await waitScreenTime(page, screen);
+    // what was asked for by then, not what the screen fetched after
+    fetched.splice(0, fetched.length, ...new Set(seen));
+    return t;
+  } finally {
+    await page.close();
+  }
+}
+
+async function _series(runs: number, one: () => Promise<number>): Promise<number[]> {
+  await one();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) out.push(await one());
+  return out;
+}
+
+/** Login, then Online after a sign-in kept by the context; `j` must have the `screens` probe. */
+export async function measureColdStart(j: Journey, runs: number): Promise<ColdStart> {
+  const fetchedAtLogin: string[] = [];
+  const fetchedAtOnline: string[] = [];
+  const blank = await _series(runs, () => _blankRun(j));
+  const login = await _series(runs, () => _appRun(j, 'Login', fetchedAtLogin));
+
+  const c = await newCourier(j, { nombre: 'Repartidora de medición', celular: '3009990001' });
+  await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
+  const page = await j.newPage();
+  await page.goto('/');
+  await signInAs(page, c.celular, c.password);
+  await waitForScreen(page, 'Online');
+  await page.close();
+  const online = await _series(runs, () => _appRun(j, 'Online', fetchedAtOnline));
+
+  return {
+    runs,
+    blankMs: median(blank),
+    loginMs: median(login),
+    onlineMs: median(online),
+    fetchedAtLogin,
+    fetchedAtOnline,
+  };
+}
+
+/** Login only, for a build that cannot sign in here (the hosted services' build). */
+export async function measureLoginStart(j: Journey, runs: number): Promise<{ loginMs: number; fetched: string[] }> {
+  const fetched: string[] = [];
+  const login = await _series(runs, () => _appRun(j, 'Login', fetched));
+  return { loginMs: median(login), fetched };
+}

@@ -1,0 +1,145 @@
+// npm run bench [-- --quick]: builds the app, runs it in headless Chromium on a sandbox,
+// prints each measurement beside its baseline or target and writes bench/results.json.
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type Journey, startJourney } from '../test/browser/support';
+import { buildBoth, PROD_DIST, SANDBOX_DIST } from './build';
+import { measureColdStart, measureLoginStart } from './cold-start';
+import { addProbes } from './probes';
+import { kb, ms, printTable, type Row } from './table';
+import { buildWeight, fetchedWeight } from './weight';
+
+const QUICK = process.argv.includes('--quick');
+const RESULTS = resolve(import.meta.dirname, 'results.json');
+
+export const SIZES = QUICK
+  ? { coldRuns: 2, alertRuns: 3, shiftHours: 0.5, shiftDeliveries: 2, historyEntries: 100, drawRuns: 2 }
+  : { coldRuns: 10, alertRuns: 20, shiftHours: 8, shiftDeliveries: 20, historyEntries: 100, drawRuns: 10 };
+
+const TARGET = {
+  sandboxJsKb: 40,
+  prodJsKb: 75,
+  coldFactor: 2,
+};
+
+async function _withJourney<T>(distDir: string, fn: (j: Journey) => Promise<T>): Promise<T> {
+  const j = await startJourney({ distDir, seed: false });
+  try {
+    return await fn(j);
+  } finally {
+    await j.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const rows: Row[] = [];
+  const results: Record<string, unknown> = { quick: QUICK, sizes: SIZES, date: new Date().toISOString() };
+
+  console.log('Building the sandbox and production builds…');
+  await buildBoth();
+
+  const sandboxWeight = buildWeight(SANDBOX_DIST);
+  const prodWeight = buildWeight(PROD_DIST);
+
+  console.log('Cold start (sandbox build)…');
+  const cold = await _withJourney(SANDBOX_DIST, async (j) => {
+    await addProbes(j.context, 'screens');
+    return measureColdStart(j, SIZES.coldRuns);
+  });
+  console.log('Start of the production build…');
+  const prodStart = await _withJourney(PROD_DIST, async (j) => {
+    await addProbes(j.context, 'screens');
+    return measureLoginStart(j, SIZES.coldRuns);
+  });
+
+  const sbLogin = fetchedWeight(SANDBOX_DIST, cold.fetchedAtLogin);
+  const sbOnline = fetchedWeight(SANDBOX_DIST, cold.fetchedAtOnline);
+  const prodLogin = fetchedWeight(PROD_DIST, prodStart.fetched);
+  const firestoreFetched = prodWeight.firestore ? prodLogin.files.includes(prodWeight.firestore.file) : false;
+
+  rows.push(
+    {
+      measure: 'Sandbox build: JS of the page (static imports)',
+      value: kb(sandboxWeight.jsGzip),
+      unit: 'KB',
+      against: `≤ ${TARGET.sandboxJsKb} KB`,
+      ok: kb(sandboxWeight.jsGzip) <= TARGET.sandboxJsKb,
+    },
+    {
+      measure: 'Sandbox build: JS fetched up to Login',
+      value: kb(sbLogin.js),
+      unit: 'KB',
+      against: `≤ ${TARGET.sandboxJsKb} KB`,
+      ok: kb(sbLogin.js) <= TARGET.sandboxJsKb,
+    },
+    {
+      measure: 'Sandbox build: JS fetched up to Online',
+      value: kb(sbOnline.js),
+      unit: 'KB',
+      against: `≤ ${TARGET.sandboxJsKb} KB`,
+      ok: kb(sbOnline.js) <= TARGET.sandboxJsKb,
+    },
+    { measure: 'Sandbox build: CSS', value: kb(sandboxWeight.cssGzip), unit: 'KB', against: 'shown' },
+    {
+      measure: 'Production build: JS of the page (static imports)',
+      value: kb(prodWeight.jsGzip),
+      unit: 'KB',
+      against: `≤ ${TARGET.prodJsKb} KB`,
+      ok: kb(prodWeight.jsGzip) <= TARGET.prodJsKb,
+    },
+    {
+      measure: 'Production build: JS fetched up to Login',
+      value: kb(prodLogin.js),
+      unit: 'KB',
+      against: `≤ ${TARGET.prodJsKb} KB`,
+      ok: kb(prodLogin.js) <= TARGET.prodJsKb,
+    },
+    { measure: 'Production build: CSS', value: kb(prodWeight.cssGzip), unit: 'KB', against: 'shown' },
+    {
+      measure: `Production build: database SDK chunk (${prodWeight.firestore?.file ?? 'missing'})`,
+      value: kb(prodWeight.firestore?.gzip ?? Number.NaN),
+      unit: 'KB',
+      against: 'not at first load, not fetched up to Login',
+      ok: !!prodWeight.firestore && !prodWeight.firestore.inFirstLoad && !firestoreFetched,
+    },
+    { measure: 'Empty page: navigation to load', value: ms(cold.blankMs), unit: 'ms', against: 'baseline' },
+    {
+      measure: 'Cold start to Login (sandbox build)',
+      value: ms(cold.loginMs),
+      unit: 'ms',
+      against: `≤ ${TARGET.coldFactor} × ${ms(cold.blankMs)} ms`,
+      ok: cold.loginMs <= TARGET.coldFactor * cold.blankMs,
+    },
+    {
+      measure: 'Cold start to Online, sign-in kept (sandbox build)',
+      value: ms(cold.onlineMs),
+      unit: 'ms',
+      against: `≤ ${TARGET.coldFactor} × ${ms(cold.blankMs)} ms`,
+      ok: cold.onlineMs <= TARGET.coldFactor * cold.blankMs,
+    },
+    {
+      measure: 'Cold start to Login (production build)',
+      value: ms(prodStart.loginMs),
+      unit: 'ms',
+      against: `≤ ${TARGET.coldFactor} × ${ms(cold.blankMs)} ms`,
+      ok: prodStart.loginMs <= TARGET.coldFactor * cold.blankMs,
+    },
+  );
+  Object.assign(results, {
+    weight: {
+      sandbox: { ...sandboxWeight, fetchedAtLogin: sbLogin, fetchedAtOnline: sbOnline },
+      production: { ...prodWeight, fetchedAtLogin: prodLogin, firestoreFetchedAtLogin: firestoreFetched },
+    },
+    coldStart: { ...cold, production: prodStart },
+  });
+
+  results.rows = rows;
+  results.seconds = Math.round((performance.now() - started) / 100) / 10;
+  console.log();
+  printTable(rows);
+  writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`\n${RESULTS} written in ${results.seconds} s${QUICK ? ' (quick)' : ''}.`);
+}
+
+await main();
