@@ -14,11 +14,11 @@ import {
 } from '../modules/ui';
 import { platform } from '../platform';
 import { _limpiarDeliveryActivo } from './delivery-card';
+import { MOTIVO_MIN, motivoDeRespuesta, PROMPT_MOTIVO } from './motivo-fallo';
 import { state, stopServiceLoops } from './state';
 import { runDutyTransition } from './transitions';
 
 const SHEET_WIRE_DELAY_MS = 50;
-const MOTIVO_MIN = 3;
 
 const RECHAZO_SHEET = `<div class="sheet-hero">
     <div class="sheet-icon" aria-hidden="true">❌</div>
@@ -70,37 +70,6 @@ export async function _ejecutarRechazo(): Promise<void> {
   } finally {
     hideLoader();
   }
-}
-
-export const MOTIVOS_PRESET: Readonly<Record<number, string>> = {
-  1: 'Cliente no abre / no contesta',
-  2: 'Dirección incorrecta',
-  3: 'Cliente rechazó el pedido',
-  4: 'Sin pago / no cobré',
-};
-
-const PROMPT_MOTIVO = [
-  'Indicá el motivo:',
-  '',
-  '1. Cliente no abre / no contesta',
-  '2. Dirección incorrecta',
-  '3. Cliente rechazó el pedido',
-  '4. Sin pago / no cobré',
-  '5. Otro motivo (especificar)',
-].join('\n');
-
-/**
- * What the first answer means: a preset reason, the answer itself, or "ask again"
- * (undefined) for option 5 and for answers too short to say anything.
- */
-export function motivoDeRespuesta(respuesta: string | null | undefined): string | undefined {
-  const texto = (respuesta ?? '').trim();
-  const m = /^[+-]?[0-9]+/.exec(texto);
-  const n = m ? Number.parseInt(m[0], 10) : undefined;
-  if (n !== undefined && n >= 1 && n <= 4) return MOTIVOS_PRESET[n];
-  if (n === 5) return undefined;
-  if (texto.length < MOTIVO_MIN && (n === undefined || n === 0)) return undefined;
-  return texto;
 }
 
 async function _pedirMotivo(): Promise<string | undefined> {

@@ -89,6 +89,16 @@ export function bindOtpAutoverify(input: HTMLElement): void {
   });
 }
 
+/** A preview left from an earlier delivery's photo is not this one's. */
+function _showPOD(): void {
+  if (state._podImage === undefined) {
+    hide('podPreview');
+    hide('btnConfirmPOD');
+    document.getElementById('podPreview')?.removeAttribute('src');
+  }
+  showScreen('POD');
+}
+
 function _otpError(msg: string): void {
   setText('otpError', msg);
   show('otpError');
@@ -111,7 +121,7 @@ export async function handleVerifyOtp(): Promise<void> {
     if (res?.ok === true) {
       showToast('✅ Verificado', 'success');
       if (tipo === 'entregar') {
-        showScreen('POD');
+        _showPOD();
       } else {
         const del = state._deliveryActivo;
         if (del) {
@@ -168,7 +178,7 @@ export async function handleScanQR(): Promise<void> {
     if (res?.ok === true) {
       showToast('✅ QR verificado', 'success');
       if (qr.tipo === 'entregar') {
-        showScreen('POD');
+        _showPOD();
       } else {
         showScreen('Online');
         await pollDeliveryActivo();

@@ -290,6 +290,21 @@ describe('the proof photo', () => {
     expect(h.visible('podPreview')).toBe(false);
     expect(h.screen()).toBe('POD');
   });
+
+  it("the next delivery's proof screen does not show the last photo", async () => {
+    const { h, srv } = await onProofScreen();
+    await h.tap('btnTakePOD');
+    await h.tap('btnSkipPOD');
+    srv.detail = delivery({ id: 'del-2', estado: 'en_camino' });
+    h.world.store.set('lastDeliveryId', 'del-2');
+    await h.advance(POLL_MS);
+    await h.tap('btnAccionPrincipal');
+    await h.type('inputOtp', '1234');
+    await h.advance(180);
+    expect(h.screen()).toBe('POD');
+    expect(h.visible('podPreview')).toBe(false);
+    expect(h.visible('btnConfirmPOD')).toBe(false);
+  });
 });
 
 describe('closing the delivery', () => {

@@ -1,0 +1,277 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { motivoDeRespuesta } from '../../src/main/motivo-fallo';
+import { deferred, ok } from '../support/fakes';
+import { activo, delivery, onDuty, POLL_MS } from './delivery-world';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openRejection() {
+  const w = await onDuty(delivery({ estado: 'yendo_a_recoger' }));
+  await w.h.tap('btnCancelPedido');
+  expect(w.h.text('modalTitle')).toBe('Rechazar pedido');
+  await w.h.advance(50);
+  return w;
+}
+
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#modalBody button')].find(
+    (b) => b.textContent === text,
+  ) as HTMLButtonElement;
+
+describe('rejection', () => {
+  it('the sheet says what happens and offers two buttons', async () => {
+    const { h } = await openRejection();
+    const body = h.el('modalBody');
+    expect(body.querySelector('.sheet-heading')?.textContent).toBe('¿No podés continuar?');
+    expect(body.querySelector('.sheet-text')?.textContent).toBe(
+      'Se buscará otro repartidor para este pedido. Tú quedás offline hasta que vuelvas a activarte.',
+    );
+    expect([...body.querySelectorAll('button')].map((b) => [b.textContent, b.className])).toEqual([
+      ['Sí, rechazar pedido', 'btn-danger-block'],
+      ['Volver', 'btn-secondary'],
+    ]);
+  });
+
+  it('"Volver" closes it, nothing sent', async () => {
+    const { h } = await openRejection();
+    await h.tap(button('Volver'));
+    await h.advance(300);
+    expect(h.visible('modalGeneric')).toBe(false);
+    expect(h.fakes.http.to('/repartidorRechazaDelivery')).toEqual([]);
+  });
+
+  it('the buttons do nothing in their first 50 ms', async () => {
+    const { h } = await onDuty();
+    await h.tap('btnCancelPedido');
+    await h.tap(button('Sí, rechazar pedido'));
+    await h.advance(300);
+    expect(h.fakes.http.to('/repartidorRechazaDelivery')).toEqual([]);
+  });
+
+  it.each([
+    [true, 'Reasignado a otro repartidor'],
+    [false, 'Pedido vuelto a la cola'],
+    [undefined, 'Pedido vuelto a la cola'],
+  ])('reasignado %s: "%s", the card cleared, tracking and polling stopped, Offline', async (reasignado, toast) => {
+    const { h, toasts, polls } = await openRejection();
+    h.fakes.http.on('/repartidorRechazaDelivery', ok({ success: true, reasignado }));
+    await h.tap(button('Sí, rechazar pedido'));
+    expect(h.fakes.http.to('/repartidorRechazaDelivery').map((r) => r.data)).toEqual([
+      { trackingToken: 'abcdef0123456789', deliveryId: 'del-1', motivo: '' },
+    ]);
+    expect(toasts).toEqual([{ text: toast, kind: 'warn' }]);
+    expect(h.screen()).toBe('Offline');
+    expect(await activo(h)).toBeUndefined();
+    expect(h.world.store.has('lastDeliveryId')).toBe(false);
+    expect(h.fakes.geolocation.active.size).toBe(0);
+    expect(polls()).toBe(0);
+    expect(h.fakes.http.to('/ponerOfflineRepartidor')).toEqual([]);
+    expect(h.fakes.documents.listening()).toBe(1);
+    const before = h.fakes.http.to('/obtenerDetalleDelivery').length;
+    await h.advance(POLL_MS * 2);
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBe(before);
+    expect(h.visible('loaderOverlay')).toBe(false);
+  });
+
+  it.each([
+    ['the backend text', ok({ success: false, error: 'Ya fue entregado' }), 'Error: Ya fue entregado'],
+    ['the fallback', ok({ success: false }), 'Error: No se pudo rechazar'],
+    ['the failure message', 'network-error' as const, 'Error: Failed to fetch'],
+  ])('refused, with %s: the card, the Online screen and the duty stay', async (_, reply, toast) => {
+    const { h, toasts, polls } = await openRejection();
+    h.fakes.http.on('/repartidorRechazaDelivery', reply);
+    await h.tap(button('Sí, rechazar pedido'));
+    await h.advance(2000);
+    expect(toasts).toEqual([{ text: toast, kind: 'error' }]);
+    expect(h.screen()).toBe('Online');
+    expect((await activo(h))?.id).toBe('del-1');
+    expect(h.fakes.geolocation.active.size).toBe(1);
+    expect(polls()).toBe(1);
+  });
+
+  it('no tracking token: "Error: Faltan parámetros", nothing sent', async () => {
+    const { h, toasts } = await openRejection();
+    h.world.store.delete('trackingToken');
+    await h.tap(button('Sí, rechazar pedido'));
+    expect(toasts).toEqual([{ text: 'Error: Faltan parámetros', kind: 'error' }]);
+    expect(h.fakes.http.to('/repartidorRechazaDelivery')).toEqual([]);
+  });
+
+  it('a delivery cleared while the sheet was open: the confirmation does nothing', async () => {
+    const { h, srv, toasts } = await openRejection();
+    srv.detail = delivery({ estado: 'cancelado' });
+    await h.advance(POLL_MS);
+    await h.tap(button('Sí, rechazar pedido'));
+    expect(h.fakes.http.to('/repartidorRechazaDelivery')).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(h.screen()).toBe('Online');
+  });
+});
+
+describe('the reason of a failed delivery', () => {
+  it.each([
+    ['1', 'Cliente no abre / no contesta'],
+    ['  2  ', 'Dirección incorrecta'],
+    ['3 el cliente dijo que no', 'Cliente rechazó el pedido'],
+    ['+4', 'Sin pago / no cobré'],
+    ['5', undefined],
+    ['5 otra cosa', undefined],
+    ['0', undefined],
+    ['00', undefined],
+    ['', undefined],
+    ['ab', undefined],
+    ['7', '7'],
+    ['-1', '-1'],
+    ['abc', 'abc'],
+    ['0 abc', '0 abc'],
+    ['  Portón cerrado ', 'Portón cerrado'],
+  ])('%j → %j', (answer, reason) => {
+    expect(motivoDeRespuesta(answer)).toBe(reason);
+  });
+});
+
+describe('failed delivery', () => {
+  it('outside en_restaurante and en_camino: the warning, no dialog', async () => {
+    const { h, toasts } = await onDuty(delivery({ estado: 'yendo_a_recoger' }));
+    const { handleFallidoEntrega } = await h.mod<typeof import('../../src/main/exceptions')>('main/exceptions');
+    await handleFallidoEntrega();
+    expect(toasts).toEqual([{ text: 'Solo disponible cuando ya estás camino al cliente', kind: 'warn' }]);
+    expect(h.fakes.dialogs.prompts).toEqual([]);
+  });
+
+  it('the pre-filled "1", confirmed: the preset reason sent, the card cleared, still on duty', async () => {
+    const { h, toasts, polls } = await onDuty(delivery({ estado: 'en_camino' }));
+    h.fakes.dialogs.promptAnswers = ['1'];
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap('btnFallidoEntrega');
+    expect(h.fakes.dialogs.prompts).toEqual([
+      {
+        title: 'No pude entregar',
+        message:
+          'Indicá el motivo:\n\n1. Cliente no abre / no contesta\n2. Dirección incorrecta\n3. Cliente rechazó el pedido\n4. Sin pago / no cobré\n5. Otro motivo (especificar)',
+        okButtonTitle: 'Continuar',
+        cancelButtonTitle: 'Cancelar',
+        inputPlaceholder: 'Número (1-5) o motivo libre',
+        inputText: '1',
+      },
+    ]);
+    expect(h.fakes.dialogs.confirms).toEqual([
+      {
+        title: '¿Confirmar entrega fallida?',
+        message:
+          'Motivo: "Cliente no abre / no contesta"\n\nEl pedido se cerrará como NO ENTREGADO. El negocio recibirá la alerta para gestionar el caso.',
+        okButtonTitle: 'Sí, marcar fallido',
+        cancelButtonTitle: 'Volver',
+      },
+    ]);
+    expect(h.fakes.http.to('/marcarFallidoDelivery').map((r) => r.data)).toEqual([
+      { trackingToken: 'abcdef0123456789', deliveryId: 'del-1', motivoFallo: 'Cliente no abre / no contesta' },
+    ]);
+    expect(toasts).toEqual([{ text: 'Marcado como fallido. El negocio fue notificado.', kind: 'success' }]);
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(h.world.store.has('lastDeliveryId')).toBe(false);
+    expect(h.screen()).toBe('Online');
+    expect(h.fakes.geolocation.active.size).toBe(1);
+    expect(polls()).toBe(1);
+  });
+
+  it('option 5 asks for the reason and sends it trimmed', async () => {
+    const { h } = await onDuty(delivery({ estado: 'en_restaurante' }));
+    h.fakes.dialogs.promptAnswers = ['5', '  Cliente cambió de opinión  '];
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap('btnFallidoEntrega');
+    expect(h.fakes.dialogs.prompts[1]).toEqual({
+      title: 'Motivo',
+      message: 'Especificá brevemente:',
+      okButtonTitle: 'Marcar fallido',
+      cancelButtonTitle: 'Cancelar',
+      inputPlaceholder: 'Ej: Cliente cambió de opinión',
+      inputText: '',
+    });
+    expect(h.fakes.http.to('/marcarFallidoDelivery')[0]?.data.motivoFallo).toBe('Cliente cambió de opinión');
+  });
+
+  it.each([
+    ['two letters', 'ok'],
+    ['blanks only', '     '],
+    ['a cancelled second prompt', null],
+  ])('a second answer of %s: "Motivo demasiado corto", nothing sent', async (_, second) => {
+    const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
+    h.fakes.dialogs.promptAnswers = ['', second];
+    await h.tap('btnFallidoEntrega');
+    expect(toasts).toEqual([{ text: 'Motivo demasiado corto', kind: 'warn' }]);
+    expect(h.fakes.dialogs.confirms).toEqual([]);
+    expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
+  });
+
+  it.each([
+    ['the prompt cancelled', [null], []],
+    ['the confirmation refused', ['2'], [false]],
+  ])('%s: nothing sent, nothing changes', async (_, prompts, confirms) => {
+    const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
+    h.fakes.dialogs.promptAnswers = prompts;
+    h.fakes.dialogs.confirmAnswers = confirms;
+    await h.tap('btnFallidoEntrega');
+    expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(h.visible('pedidoActivo')).toBe(true);
+  });
+
+  it.each([
+    ['the backend text', ok({ success: false, error: 'Estado inválido' }), 'Error: Estado inválido'],
+    ['the fallback', ok({ success: false }), 'Error: No se pudo marcar'],
+  ])('refused, with %s: the card stays', async (_, reply, toast) => {
+    const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
+    h.fakes.http.on('/marcarFallidoDelivery', reply);
+    h.fakes.dialogs.promptAnswers = ['3'];
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap('btnFallidoEntrega');
+    expect(toasts).toEqual([{ text: toast, kind: 'error' }]);
+    expect((await activo(h))?.id).toBe('del-1');
+    expect(h.visible('loaderOverlay')).toBe(false);
+  });
+
+  it('a delivery cleared by a poll while the confirmation waited: nothing sent, no toast', async () => {
+    const { h, srv, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
+    const answer = deferred<boolean>();
+    h.fakes.dialogs.promptAnswers = ['1'];
+    vi.spyOn(h.fakes.dialogs, 'confirm').mockReturnValue(answer.promise);
+    await h.tap('btnFallidoEntrega');
+    srv.detail = delivery({ estado: 'cancelado' });
+    await h.advance(POLL_MS);
+    answer.resolve(true);
+    await h.flush();
+    expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(h.visible('loaderOverlay')).toBe(false);
+  });
+});
+
+describe('SOS', () => {
+  it('sends the active delivery and the last accepted position', async () => {
+    const { h } = await onDuty();
+    h.fakes.geolocation.emit({ latitude: 4.6097, longitude: -74.0817, accuracy: 10 });
+    await h.flush();
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap('btnSOS');
+    const msg = decodeURIComponent((h.fakes.links.opened[0] as string).replace('https://wa.me/?text=', ''));
+    expect(msg.split('\n').slice(1, 3)).toEqual([
+      'Delivery: del-1',
+      'Ubicación: https://maps.google.com/?q=4.6097,-74.0817',
+    ]);
+    expect(h.fakes.notifications.scheduled.map((n) => n.id)).toContain(999);
+    expect(h.screen()).toBe('Online');
+    expect(h.visible('pedidoActivo')).toBe(true);
+  });
+
+  it('before any position fix: 0,0', async () => {
+    const { h } = await onDuty();
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap('btnSOS');
+    const msg = decodeURIComponent(h.fakes.links.opened[0] as string);
+    expect(msg).toContain('Ubicación: https://maps.google.com/?q=0,0');
+  });
+});
