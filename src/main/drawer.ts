@@ -2,11 +2,11 @@
 import type { DriverProfile } from '../contract';
 import { renderHistorial, renderReporteFinanciero } from '../modules/reports';
 import { getItem, KEYS } from '../modules/storage';
-import { closeDrawer, setDrawerOpenHook, setText, showScreen } from '../modules/ui';
+import { closeDrawer, onFirstUse, setDrawerOpenHook, setText, showScreen } from '../modules/ui';
 import * as duty from './duty';
 
 const DEFAULT_NOMBRE = 'Repartidor';
-const TARIFA_FORMAT = new Intl.NumberFormat('es-CO');
+const TARIFA_FORMAT = onFirstUse(() => new Intl.NumberFormat('es-CO'));
 
 /** The cached profile; absent, unreadable or not a record gives an empty one. */
 async function _perfilGuardado(): Promise<DriverProfile> {
@@ -60,7 +60,7 @@ function _tipo(ownership: unknown): string {
 function _tarifa(t: unknown): string {
   if (t === undefined || t === null || t === '') return '--';
   const n = Number(t);
-  return Number.isFinite(n) && n !== 0 ? `$${TARIFA_FORMAT.format(n)}` : '--';
+  return Number.isFinite(n) && n !== 0 ? `$${TARIFA_FORMAT().format(n)}` : '--';
 }
 
 export async function renderPerfilScreen(): Promise<void> {

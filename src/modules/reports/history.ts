@@ -4,6 +4,7 @@ import { apiPost, EP } from '../api';
 import { error, errMsg } from '../log';
 import { getItem, KEYS } from '../storage';
 import { el, loadingBlock, stateBlock } from './dom';
+import { onFirstUse } from '../ui/format';
 import { fmtMoneda, num } from './format';
 
 const BODY_ID = 'historialBody';
@@ -56,12 +57,15 @@ function _draw(body: HTMLElement, ...content: Node[]): void {
   bindHistorialTabs();
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('es-CO', {
-  day: '2-digit',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const DATE_FORMAT = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat('es-CO', {
+      day: '2-digit',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
+);
 
 /** "05 de mar, 02:35 p. m.": the locale's words, the day always in two digits. */
 function _fecha(e: HistoryEntry): string {
@@ -69,7 +73,8 @@ function _fecha(e: HistoryEntry): string {
   if (raw === undefined || raw === null || raw === '') return '--';
   const d = new Date(raw);
   if (Number.isNaN(d.getTime())) return '--';
-  return DATE_FORMAT.formatToParts(d)
+  return DATE_FORMAT()
+    .formatToParts(d)
     .map((p) => (p.type === 'day' ? p.value.padStart(2, '0') : p.value))
     .join('');
 }

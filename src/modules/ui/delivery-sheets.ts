@@ -2,7 +2,7 @@
 import type { DeliveryDetail } from '../../contract';
 import { gmapsDirLink, telLink, wazeLink } from '../delivery/links';
 import { cantidadItem, itemsDe, nombreItem } from './card';
-import { escapeHtml as esc, formatMoneda } from './format';
+import { escapeHtml as esc, formatMoneda, onFirstUse } from './format';
 
 function _vacio(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0;
@@ -143,7 +143,7 @@ export function htmlCobro(del: DeliveryDetail): string {
   </div>`;
 }
 
-const MONTO_EXACTO = new Intl.NumberFormat('es-CO', { maximumFractionDigits: 3 });
+const MONTO_EXACTO = onFirstUse(() => new Intl.NumberFormat('es-CO', { maximumFractionDigits: 3 }));
 
 function _sinMarcas(v: unknown): string {
   return String(v).replace(/[<>"']/g, '');
@@ -168,7 +168,7 @@ export function htmlExito(del: DeliveryDetail | undefined, ahoraMs = Date.now())
 
   const filas = [
     cobro > 0
-      ? `<div class="summary-row"><span>💰 Cobrado</span><span class="summary-value ok">$${MONTO_EXACTO.format(cobro)}</span></div>`
+      ? `<div class="summary-row"><span>💰 Cobrado</span><span class="summary-value ok">$${MONTO_EXACTO().format(cobro)}</span></div>`
       : '<div class="summary-row"><span>✅ Pago</span><span class="summary-value">Online (no cobraste)</span></div>',
   ];
   if (min !== undefined) {

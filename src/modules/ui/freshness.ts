@@ -1,9 +1,10 @@
 // The freshness line of the Online screen and its "Último GPS" stat.
+import { onFirstUse } from './format';
 
 const WARN_AFTER_S = 180;
 const ERROR_AFTER_S = 300;
 
-const CLOCK = new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', hour12: true });
+const CLOCK = onFirstUse(() => new Intl.DateTimeFormat('es-CO', { hour: '2-digit', minute: '2-digit', hour12: true }));
 
 function _line(segs: number): { text: string; cls: string } {
   const min = Math.floor(segs / 60);
@@ -32,5 +33,5 @@ export function renderGPSFreshness(lastSendTs?: number): void {
     line.textContent = text;
     line.className = cls;
   }
-  if (stat) stat.textContent = CLOCK.format(new Date(lastSendTs));
+  if (stat) stat.textContent = CLOCK().format(new Date(lastSendTs));
 }
