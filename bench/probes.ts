@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-const DIR = resolve(import.meta.dirname, 'probes');
+const DIR = resolve(import.meta.dirname, 'page-probes');
 export type Probe = 'screens' | 'live-counts' | 'answers';
 
 export async function addProbes(target: BrowserContext | Page, ...probes: Probe[]): Promise<void> {
