@@ -1,5 +1,6 @@
 // The new-order alert: a heads-up notification, then a heavy vibration.
 import { platform } from '../../platform';
+import { mark } from '../../platform/perf';
 import { CHANNEL_ID, NOTIF_IDS } from '../push';
 
 const ALERT_DELAY_MS = 100;
@@ -16,6 +17,7 @@ export async function notificarNuevoPedido(consecutivo: string): Promise<void> {
     smallIcon: 'ic_stat_notify',
     iconColor: ALERT_COLOR,
   });
+  mark('kuvala:alert-scheduled');
   try {
     await platform.haptics.impact('heavy');
   } catch {

@@ -2,6 +2,7 @@
 import type { DeliveryDetail, DeliveryItem } from '../../contract';
 import { pasoTimeline } from '../delivery-states';
 import { estadoColor, estadoLabel, siguienteEstado } from '../delivery/states';
+import { mark } from '../../platform/perf';
 import { formatMoneda } from './format';
 import { hide, setText, show } from './shell';
 
@@ -131,4 +132,5 @@ export function renderPedidoActivo(del?: DeliveryDetail | null): void {
 
   if (del.estado === 'en_restaurante' || del.estado === 'en_camino') show('btnFallidoEntrega');
   else hide('btnFallidoEntrega');
+  mark('kuvala:card-drawn');
 }
