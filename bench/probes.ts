@@ -5,7 +5,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 const DIR = resolve(import.meta.dirname, 'page-probes');
 export type Probe = 'screens' | 'live-counts' | 'answers';
 
+// tsx compiles the functions this benchmark hands to page.evaluate with calls to a
+// naming helper that only exists in Node; the page gets a stand-in.
+const NAME_HELPER = 'globalThis.__name ??= (fn) => fn;';
+
 export async function addProbes(target: BrowserContext | Page, ...probes: Probe[]): Promise<void> {
+  await target.addInitScript({ content: NAME_HELPER });
   for (const p of probes) await target.addInitScript({ path: resolve(DIR, `${p}.js`) });
 }
 

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Journey, startJourney } from '../test/browser/support';
 import { buildBoth, PROD_DIST, SANDBOX_DIST } from './build';
+import { measureAssignToAlert } from './alert';
 import { measureColdStart, measureLoginStart } from './cold-start';
 import { addProbes } from './probes';
 import { kb, ms, printTable, type Row } from './table';
@@ -20,6 +21,7 @@ const TARGET = {
   sandboxJsKb: 40,
   prodJsKb: 75,
   coldFactor: 2,
+  alertMs: 150,
 };
 
 async function _withJourney<T>(distDir: string, fn: (j: Journey) => Promise<T>): Promise<T> {
@@ -133,6 +135,34 @@ async function main(): Promise<void> {
     },
     coldStart: { ...cold, production: prodStart },
   });
+
+  console.log('Assignment to alert…');
+  const alert = await _withJourney(SANDBOX_DIST, async (j) => {
+    await addProbes(j.context);
+    return measureAssignToAlert(j, SIZES.alertRuns);
+  });
+  for (const [what, m] of [
+    ['alert scheduled', alert.alertMs],
+    ['card drawn', alert.cardMs],
+  ] as const) {
+    rows.push(
+      {
+        measure: `Assignment → ${what}, median of ${alert.runs}`,
+        value: ms(m.median),
+        unit: 'ms',
+        against: `< ${TARGET.alertMs} ms`,
+        ok: m.median < TARGET.alertMs,
+      },
+      {
+        measure: `Assignment → ${what}, p95 of ${alert.runs}`,
+        value: ms(m.p95),
+        unit: 'ms',
+        against: `< ${TARGET.alertMs} ms`,
+        ok: m.p95 < TARGET.alertMs,
+      },
+    );
+  }
+  results.assignToAlert = alert;
 
   results.rows = rows;
   results.seconds = Math.round((performance.now() - started) / 100) / 10;
