@@ -128,7 +128,8 @@ describe('a courier session on the sandbox', () => {
 
     await j.page.click('#btnGoOnline');
     await waitForScreen(j.page, 'Online');
-    await expect(j.page.locator('#toast').textContent()).resolves.toBe('🟢 Online — listo para recibir pedidos');
+    // the toast follows the screen once tracking has started
+    await j.page.locator('#toast', { hasText: '🟢 Online — listo para recibir pedidos' }).waitFor({ timeout: 5000 });
     expect(
       (
         await until(
