@@ -1,100 +1,95 @@
-// bindAll(): every control of the page and its handler, as one table, in order.
-import { platform } from '../platform';
+// bindAll(): every control of the page and its handler, in the order they are wired.
 import { bindClick, closeDrawer, closeModal, handleBackButton, openDrawer } from '../modules/ui';
+import { platform } from '../platform';
 import { handleForegroundRefresh, handleResetApp, handleRetry } from './boot';
-import * as card from './delivery-card';
-import * as drawer from './drawer';
-import * as duty from './duty';
-import * as exceptions from './exceptions';
-import * as service from './service';
-import * as signIn from './sign-in';
-import * as verification from './verification';
+import {
+  handleAccionPrincipal,
+  handleCallCliente,
+  handleClickCliente,
+  handleClickCobro,
+  handleGMaps,
+  handleWaze,
+} from './delivery-card';
+import { handleBackInternal, handleDrawerNav } from './drawer';
+import { handleGoOffline, handleGoOnline, handleLogout } from './duty';
+import { handleCancelPedido, handleFallidoEntrega, handleSOS } from './exceptions';
+import { iniciarSesionOnline } from './service';
+import { handleBackToLogin, handleChangePassword, handleLogin, handleLogoTap, handlePasteLink } from './sign-in';
+import {
+  bindOtpAutoverify,
+  handleCancelOtp,
+  handleCancelScan,
+  handleConfirmPOD,
+  handleScanQR,
+  handleSkipPOD,
+  handleTomarPOD,
+  handleVerifyOtp,
+} from './verification';
 
-type Handler = (...args: never[]) => unknown;
-type Source = Record<string, unknown>;
+type Handler = () => unknown;
 
-/** [control id, handler's module, handler's name]; a handler not built (yet) is skipped. */
-const CLICKS: [string, Source, string][] = [
-  ['btnLogin', signIn, 'handleLogin'],
-  ['btnChangePassword', signIn, 'handleChangePassword'],
-  ['btnBackToLogin', signIn, 'handleBackToLogin'],
+/** Taps on controls found by id. Handlers get no event: a click must never reach them as an argument. */
+const BEFORE_LOGO: [string, Handler][] = [
+  ['btnLogin', handleLogin],
+  ['btnChangePassword', handleChangePassword],
+  ['btnBackToLogin', handleBackToLogin],
 ];
 
-const AFTER_LOGO: [string, Source, string][] = [
-  ['btnActivate', signIn, 'handlePasteLink'],
-  ['btnRequestPerms', service, 'iniciarSesionOnline'],
-  ['btnAccionPrincipal', card, 'handleAccionPrincipal'],
-  ['btnWaze', card, 'handleWaze'],
-  ['btnGMaps', card, 'handleGMaps'],
-  ['btnCallCliente', card, 'handleCallCliente'],
-  ['btnSOS', exceptions, 'handleSOS'],
-  ['btnCancelPedido', exceptions, 'handleCancelPedido'],
-  ['btnFallidoEntrega', exceptions, 'handleFallidoEntrega'],
-  ['btnGoOffline', duty, 'handleGoOffline'],
-  ['btnGoOnline', duty, 'handleGoOnline'],
-  ['btnLogout', duty, 'handleLogout'],
-  ['btnVerifyOtp', verification, 'handleVerifyOtp'],
-  ['btnScanQR', verification, 'handleScanQR'],
-  ['btnCancelScan', verification, 'handleCancelScan'],
-  ['btnCancelOtp', verification, 'handleCancelOtp'],
-  ['btnTakePOD', verification, 'handleTomarPOD'],
-  ['btnConfirmPOD', verification, 'handleConfirmPOD'],
-  ['btnSkipPOD', verification, 'handleSkipPOD'],
+const AFTER_LOGO: [string, Handler][] = [
+  ['btnActivate', handlePasteLink],
+  ['btnRequestPerms', () => iniciarSesionOnline()],
+  ['btnAccionPrincipal', handleAccionPrincipal],
+  ['btnWaze', handleWaze],
+  ['btnGMaps', handleGMaps],
+  ['btnCallCliente', handleCallCliente],
+  ['btnSOS', handleSOS],
+  ['btnCancelPedido', handleCancelPedido],
+  ['btnFallidoEntrega', handleFallidoEntrega],
+  ['btnGoOffline', handleGoOffline],
+  ['btnGoOnline', handleGoOnline],
+  ['btnLogout', handleLogout],
+  ['btnVerifyOtp', handleVerifyOtp],
+  ['btnScanQR', handleScanQR],
+  ['btnCancelScan', handleCancelScan],
+  ['btnCancelOtp', handleCancelOtp],
+  ['btnTakePOD', handleTomarPOD],
+  ['btnConfirmPOD', handleConfirmPOD],
+  ['btnSkipPOD', handleSkipPOD],
+  ['btnRetry', handleRetry],
+  ['btnResetApp', handleResetApp],
+  ['btnMenu', openDrawer],
+  ['drawerBackdrop', closeDrawer],
 ];
 
-function _handler(src: Source, name: string): Handler | undefined {
-  const fn = src[name];
-  return typeof fn === 'function' ? (fn as Handler) : undefined;
+const AFTER_DRAWER: [string, Handler][] = [
+  ['btnPerfilLogout', handleLogout],
+  ['cellCliente', handleClickCliente],
+  ['cellCobro', handleClickCobro],
+  ['modalClose', closeModal],
+  ['modalBackdrop', closeModal],
+];
+
+function _bindAll(table: [string, Handler][]): void {
+  for (const [id, handler] of table) bindClick(id, () => void handler());
 }
 
-/** Handlers take no event: a click must not reach them as an argument (e.g. as `opts`). */
-function _bind(id: string, src: Source, name: string): void {
-  const fn = _handler(src, name);
-  if (fn) bindClick(id, () => (fn as () => unknown)());
+function _onEach(selector: string, handler: (el: HTMLElement) => unknown): void {
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    el.addEventListener('click', () => void handler(el));
+  }
 }
 
 export function bindAll(): void {
-  for (const [id, src, name] of CLICKS) _bind(id, src, name);
-
-  const logoTap = _handler(signIn, 'handleLogoTap');
-  if (logoTap) {
-    for (const logo of document.querySelectorAll<HTMLElement>('#screenLogin .logo-xl')) {
-      logo.style.cursor = 'pointer';
-      logo.addEventListener('click', () => (logoTap as () => unknown)());
-    }
-  }
-
-  for (const [id, src, name] of AFTER_LOGO) _bind(id, src, name);
-
-  bindClick('btnRetry', handleRetry);
-  bindClick('btnResetApp', () => void handleResetApp());
-  bindClick('btnMenu', openDrawer);
-  bindClick('drawerBackdrop', closeDrawer);
-
-  const nav = _handler(drawer, 'handleDrawerNav') as ((target: string) => unknown) | undefined;
-  if (nav) {
-    for (const item of document.querySelectorAll<HTMLElement>('#drawer [data-target]')) {
-      item.addEventListener('click', () => nav(item.dataset.target ?? ''));
-    }
-    bindClick('drawerLogout', () => nav('logout'));
-  }
-  const back = _handler(drawer, 'handleBackInternal');
-  if (back) {
-    for (const arrow of document.querySelectorAll<HTMLElement>('[data-back]')) {
-      arrow.addEventListener('click', () => (back as () => unknown)());
-    }
-  }
-
-  _bind('btnPerfilLogout', duty, 'handleLogout');
-  _bind('cellCliente', card, 'handleClickCliente');
-  _bind('cellCobro', card, 'handleClickCobro');
-  bindClick('modalClose', closeModal);
-  bindClick('modalBackdrop', closeModal);
-
-  const otpInput = _handler(verification, 'bindOtpAutoverify') as ((input: HTMLElement) => void) | undefined;
+  _bindAll(BEFORE_LOGO);
+  for (const logo of document.querySelectorAll<HTMLElement>('#screenLogin .logo-xl')) logo.style.cursor = 'pointer';
+  _onEach('#screenLogin .logo-xl', () => handleLogoTap());
+  _bindAll(AFTER_LOGO);
+  _onEach('#drawer [data-target]', (item) => handleDrawerNav(item.dataset.target ?? ''));
+  bindClick('drawerLogout', () => void handleDrawerNav('logout'));
+  _onEach('[data-back]', () => handleBackInternal());
+  _bindAll(AFTER_DRAWER);
   const otp = document.getElementById('inputOtp');
-  if (otpInput && otp) otpInput(otp);
-
+  if (otp) bindOtpAutoverify(otp);
   platform.lifecycle.onForeground(handleForegroundRefresh);
   platform.lifecycle.onBack(handleBackButton);
 }
