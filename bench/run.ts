@@ -7,6 +7,7 @@ import { buildBoth, PROD_DIST, SANDBOX_DIST } from './build';
 import { measureAssignToAlert } from './alert';
 import { measureColdStart, measureLoginStart } from './cold-start';
 import { addProbes } from './probes';
+import { measureShift } from './shift';
 import { kb, ms, printTable, type Row } from './table';
 import { buildWeight, fetchedWeight } from './weight';
 
@@ -22,6 +23,7 @@ const TARGET = {
   prodJsKb: 75,
   coldFactor: 2,
   alertMs: 150,
+  heapGrowthMb: 2,
 };
 
 async function _withJourney<T>(distDir: string, fn: (j: Journey) => Promise<T>): Promise<T> {
@@ -163,6 +165,33 @@ async function main(): Promise<void> {
     );
   }
   results.assignToAlert = alert;
+
+  console.log(`A ${SIZES.shiftHours}-hour shift in fast-forward…`);
+  const shift = await _withJourney(SANDBOX_DIST, async (j) => {
+    await addProbes(j.context);
+    return measureShift(j, SIZES.shiftHours, SIZES.shiftDeliveries);
+  });
+  const growth = (shift.end.heapBytes - shift.afterFirst.heapBytes) / (1024 * 1024);
+  rows.push(
+    {
+      measure: `Shift of ${shift.hours} h: ${shift.steps} polls, ${shift.positionReports} position reports, ${shift.deliveries} deliveries`,
+      value: Math.round(growth * 100) / 100,
+      unit: 'MB',
+      against: `JS heap growth after the first delivery ≤ ${TARGET.heapGrowthMb} MB`,
+      ok: growth <= TARGET.heapGrowthMb,
+    },
+  );
+  for (const k of ['intervals', 'listeners', 'watchers', 'timeouts'] as const) {
+    rows.push({
+      measure: `Shift: live ${k} at the end`,
+      value: shift.end[k],
+      unit: 'count',
+      against: `${shift.afterFirst[k]} after the first delivery`,
+      // pending one-off timers come and go; only the lasting ones must hold
+      ok: k === 'timeouts' ? undefined : shift.end[k] === shift.afterFirst[k],
+    });
+  }
+  results.shift = shift;
 
   results.rows = rows;
   results.seconds = Math.round((performance.now() - started) / 100) / 10;
