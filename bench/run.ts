@@ -6,6 +6,7 @@ import { type Journey, startJourney } from '../test/browser/support';
 import { buildBoth, PROD_DIST, SANDBOX_DIST } from './build';
 import { measureAssignToAlert } from './alert';
 import { measureColdStart, measureLoginStart } from './cold-start';
+import { measureDrawing } from './drawing';
 import { addProbes } from './probes';
 import { measureShift } from './shift';
 import { kb, ms, printTable, type Row } from './table';
@@ -24,6 +25,7 @@ const TARGET = {
   coldFactor: 2,
   alertMs: 150,
   heapGrowthMb: 2,
+  drawMs: 16,
 };
 
 async function _withJourney<T>(distDir: string, fn: (j: Journey) => Promise<T>): Promise<T> {
@@ -172,15 +174,13 @@ async function main(): Promise<void> {
     return measureShift(j, SIZES.shiftHours, SIZES.shiftDeliveries);
   });
   const growth = (shift.end.heapBytes - shift.afterFirst.heapBytes) / (1024 * 1024);
-  rows.push(
-    {
-      measure: `Shift of ${shift.hours} h: ${shift.steps} polls, ${shift.positionReports} position reports, ${shift.deliveries} deliveries`,
-      value: Math.round(growth * 100) / 100,
-      unit: 'MB',
-      against: `JS heap growth after the first delivery ≤ ${TARGET.heapGrowthMb} MB`,
-      ok: growth <= TARGET.heapGrowthMb,
-    },
-  );
+  rows.push({
+    measure: `Shift of ${shift.hours} h: ${shift.steps} polls, ${shift.positionReports} position reports, ${shift.deliveries} deliveries`,
+    value: Math.round(growth * 100) / 100,
+    unit: 'MB',
+    against: `JS heap growth after the first delivery ≤ ${TARGET.heapGrowthMb} MB`,
+    ok: growth <= TARGET.heapGrowthMb,
+  });
   for (const k of ['intervals', 'listeners', 'watchers', 'timeouts'] as const) {
     rows.push({
       measure: `Shift: live ${k} at the end`,
@@ -192,6 +192,34 @@ async function main(): Promise<void> {
     });
   }
   results.shift = shift;
+
+  console.log('Drawing the earnings and history pages…');
+  const drawing = await _withJourney(SANDBOX_DIST, async (j) => {
+    await addProbes(j.context, 'answers');
+    return measureDrawing(j, SIZES.historyEntries, SIZES.drawRuns);
+  });
+  for (const [what, t] of [
+    ['earnings', drawing.earnings],
+    [`history of ${drawing.entries} entries`, drawing.history],
+  ] as const) {
+    rows.push(
+      {
+        measure: `Drawing ${what}: answer → painted, median of ${drawing.runs}`,
+        value: ms(t.paintedMs),
+        unit: 'ms',
+        against: `< ${TARGET.drawMs} ms`,
+        ok: t.paintedMs < TARGET.drawMs,
+      },
+      {
+        measure: `Drawing ${what}: answer → drawn and laid out`,
+        value: ms(t.drawnMs),
+        unit: 'ms',
+        against: `< ${TARGET.drawMs} ms`,
+        ok: t.drawnMs < TARGET.drawMs,
+      },
+    );
+  }
+  results.drawing = drawing;
 
   results.rows = rows;
   results.seconds = Math.round((performance.now() - started) / 100) / 10;
