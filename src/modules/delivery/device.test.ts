@@ -140,6 +140,17 @@ describe('links', () => {
       () => dev.abrirGoogleMaps(4.6, -74.08, 'Casa'),
       'https://www.google.com/maps/dir/?api=1&destination=4.6,-74.08&travelmode=driving',
     ],
+    // written out in full: a map link does not read 1e-7
+    [
+      'Waze near the equator',
+      () => dev.abrirWaze(1e-7, -7.5e-8),
+      'https://waze.com/ul?ll=0.0000001,-0.000000075&navigate=yes',
+    ],
+    [
+      'Google Maps at a whole degree',
+      () => dev.abrirGoogleMaps(-4, 1.5e-7),
+      'https://www.google.com/maps/dir/?api=1&destination=-4,0.00000015&travelmode=driving',
+    ],
     ['the dialler', () => dev.llamarCliente('+57 (300) 123-45 67'), 'tel:+573001234567'],
     ['the dialler with a number', () => dev.llamarCliente(3001234567), 'tel:3001234567'],
   ])('%s', async (_, open, url) => {

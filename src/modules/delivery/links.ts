@@ -11,9 +11,21 @@ interface Punto {
   lng?: unknown;
 }
 
-/** Coordinates in their shortest exact form: 4.6097 stays 4.6097, 0 is 0. */
+/**
+ * Coordinates in their shortest exact form, always as a plain decimal: 4.6097 stays
+ * 4.6097, 0 is 0, and 1e-7 is 0.0000001 (a map link does not read exponents).
+ */
 function _coord(v: unknown): string {
-  return String(v);
+  const s = String(v);
+  if (typeof v !== 'number' || !Number.isFinite(v)) return s;
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, head, tail = '', exp] = m;
+  const digits = head + tail;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 export function wazeLink(lat: unknown, lng: unknown): string {
