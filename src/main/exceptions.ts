@@ -30,10 +30,15 @@ const RECHAZO_SHEET = `<div class="sheet-hero">
     <button id="btnVolverRechazo" class="btn-secondary" type="button">Volver</button>
   </div>`;
 
+/** The pending wiring of the sheet's buttons; a sheet opened again replaces it, so each button gets one listener. */
+let _wireTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function handleCancelPedido(): void {
   if (!state._deliveryActivo) return;
   openModal({ title: 'Rechazar pedido', html: RECHAZO_SHEET });
-  setTimeout(() => {
+  if (_wireTimer !== undefined) clearTimeout(_wireTimer);
+  _wireTimer = setTimeout(() => {
+    _wireTimer = undefined;
     document.getElementById('btnVolverRechazo')?.addEventListener('click', () => closeModal());
     document.getElementById('btnConfirmRechazo')?.addEventListener('click', () => {
       closeModal();

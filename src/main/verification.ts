@@ -273,9 +273,14 @@ export function handleSkipPOD(): Promise<void> {
   return _finalizarEntrega();
 }
 
+/** The pending wiring of "Listo"; a sheet opened again replaces it. */
+let _wireTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function showSuccessDeliveryModal(del: DeliveryDetail | undefined): void {
   openModal({ title: '🎉 Servicio finalizado', html: htmlExito(del) });
-  setTimeout(() => {
+  if (_wireTimer !== undefined) clearTimeout(_wireTimer);
+  _wireTimer = setTimeout(() => {
+    _wireTimer = undefined;
     document.getElementById(BTN_SUCCESS_OK)?.addEventListener('click', () => closeModal());
   }, SHEET_WIRE_DELAY_MS);
 }

@@ -52,6 +52,29 @@ describe('rejection', () => {
   });
 
   it.each([
+    ['twice within its first 50 ms', 20],
+    ['again after its buttons were wired', 60],
+  ])('the sheet opened %s: one confirmation sends one rejection', async (_, gap) => {
+    const { h } = await onDuty(delivery({ estado: 'yendo_a_recoger' }));
+    const hold = deferred();
+    h.fakes.http.on('/repartidorRechazaDelivery', async () => {
+      await hold.promise;
+      return ok({ success: false, error: 'x' });
+    });
+    await h.tap('btnCancelPedido');
+    await h.advance(gap);
+    await h.tap('btnCancelPedido');
+    await h.advance(49);
+    await h.tap(button('Sí, rechazar pedido'));
+    expect(h.fakes.http.to('/repartidorRechazaDelivery')).toEqual([]);
+    await h.advance(1);
+    await h.tap(button('Sí, rechazar pedido'));
+    expect(h.fakes.http.to('/repartidorRechazaDelivery')).toHaveLength(1);
+    hold.resolve();
+    await h.flush();
+  });
+
+  it.each([
     [true, 'Reasignado a otro repartidor'],
     [false, 'Pedido vuelto a la cola'],
     [undefined, 'Pedido vuelto a la cola'],

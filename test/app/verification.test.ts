@@ -343,6 +343,20 @@ describe('closing the delivery', () => {
     expect(h.visible('modalGeneric')).toBe(false);
   });
 
+  it('a success sheet shown again within 50 ms wires "Listo" once, 50 ms after the last opening', async () => {
+    const { h } = await onProofScreen();
+    await h.tap('btnSkipPOD');
+    const { showSuccessDeliveryModal } = await h.mod<typeof import('../../src/main/verification')>('main/verification');
+    await h.advance(20);
+    showSuccessDeliveryModal(delivery());
+    const listo = h.el('modalBody').querySelector('button') as HTMLButtonElement;
+    const wired = vi.spyOn(listo, 'addEventListener');
+    await h.advance(49);
+    expect(wired).not.toHaveBeenCalled();
+    await h.advance(1);
+    expect(wired).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
       'with the backend text',
