@@ -79,6 +79,12 @@ describe('scanQR', () => {
     expect(f.qr.scans).toBe(0);
   });
 
+  it('a failing scan logs its message', async () => {
+    f.qr.next = new Error('camera in use');
+    await expect(dev.scanQR()).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith('>> [QR] Error scanner:', 'camera in use');
+  });
+
   it('installs a missing scanning module first', async () => {
     f.qr.moduleAvailable = false;
     f.qr.next = [{ rawValue: 'x' }];
@@ -123,6 +129,33 @@ describe('tomarPOD', () => {
   ])('%s', async (_, setup, result) => {
     Object.assign(f.camera, setup);
     await expect(dev.tomarPOD()).resolves.toEqual(result);
+  });
+
+  it.each([
+    [
+      'a permission asked for',
+      { permission: 'prompt', requestAnswer: 'granted' },
+      [
+        ['log', '>> [POD] Permisos antes:', '"prompt"'],
+        ['log', '>> [POD] Permisos tras request:', '"granted"'],
+      ],
+    ],
+    [
+      'a camera failure',
+      { next: new Error('Camera busy') },
+      [
+        ['log', '>> [POD] Permisos antes:', '"granted"'],
+        ['warn', '>> [POD] Error cámara:', 'Camera busy', 'permState="granted"'],
+      ],
+    ],
+  ])('logs %s', async (_, setup, lines) => {
+    Object.assign(f.camera, setup);
+    await dev.tomarPOD();
+    const logged = [
+      ...vi.mocked(console.log).mock.calls.map((c) => ['log', ...c]),
+      ...vi.mocked(console.warn).mock.calls.map((c) => ['warn', ...c]),
+    ].filter((c) => String(c[1]).startsWith('>> [POD]'));
+    expect(logged).toEqual(lines);
   });
 
   it('goes on to the camera when the permission check fails', async () => {

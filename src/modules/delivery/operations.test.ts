@@ -72,11 +72,14 @@ describe('cambiarEstado', () => {
     expect(force).toHaveBeenCalledTimes(1);
   });
 
-  it('offline: queues without trying, gives queued without error; haptic still plays', async () => {
+  it('offline: queues without trying, gives queued without error; haptic and the forced report still happen', async () => {
     f.network.connected = false;
+    const tracking = await import('../tracking');
+    const force = vi.spyOn(tracking, 'forceNextSend');
     await expect(settle(ops.cambiarEstado('d1', 'en_camino'))).resolves.toEqual({ queued: true });
     expect(f.http.posted).toEqual([]);
     expect(f.haptics.played).toEqual(['impact:medium']);
+    expect(force).toHaveBeenCalledTimes(1);
     const queue = JSON.parse(f.store.data.get('offlineQueue') ?? '[]');
     expect(queue.map((q: { data: unknown }) => q.data)).toEqual([
       { trackingToken: 'tok123', deliveryId: 'd1', nuevoEstado: 'en_camino' },
