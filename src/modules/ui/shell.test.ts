@@ -93,6 +93,18 @@ describe('modal sheet', () => {
     expect($('modalBackdrop').classList.contains('hidden')).toBe(true);
   });
 
+  it('hides 280 ms after the first close, however often it is closed meanwhile', async () => {
+    ui.openModal({ title: 'A' });
+    await vi.advanceTimersByTimeAsync(20);
+    ui.closeModal();
+    await vi.advanceTimersByTimeAsync(200);
+    ui.closeModal();
+    await vi.advanceTimersByTimeAsync(80);
+    expect(sheet().classList.contains('hidden')).toBe(true);
+    expect($('modalBackdrop').classList.contains('hidden')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('ends open when opened again within 280 ms of a close', async () => {
     ui.openModal({ title: 'A' });
     await vi.advanceTimersByTimeAsync(20);
@@ -129,12 +141,67 @@ describe('back button', () => {
     expect(ui.currentScreen()).toBe('Online');
   });
 
+  it.each(['Loading', 'Login', 'Error', 'Permissions', 'Otp', 'Perfil'])(
+    'on %s goes to Online without minimising',
+    (screen) => {
+      ui.showScreen(screen);
+      ui.handleBackButton();
+      expect(ui.currentScreen()).toBe('Online');
+      expect(fakes.lifecycle.minimized).toBe(0);
+    },
+  );
+
+  it('minimises when no screen is visible', () => {
+    ui.showScreen('Nope');
+    ui.handleBackButton();
+    expect(fakes.lifecycle.minimized).toBe(1);
+    expect(ui.currentScreen()).toBeUndefined();
+  });
+
   it('opening the drawer closes an open sheet first', async () => {
     ui.openModal({ title: 'x' });
     await vi.advanceTimersByTimeAsync(20);
     ui.openDrawer();
     expect(ui.isModalOpen()).toBe(false);
     expect($('drawerBackdrop').classList.contains('hidden')).toBe(false);
+  });
+});
+
+describe('a missing element', () => {
+  it.each<[string, string, () => void]>([
+    ['toast', 'toast', () => ui.showToast('hola')],
+    ['loader text', 'loaderText', () => ui.showLoader('x')],
+    ['error line', 'errorMsg', () => ui.setErrorMsg('x')],
+    [
+      'drawer',
+      'drawer',
+      () => {
+        ui.openDrawer();
+        ui.closeDrawer();
+      },
+    ],
+    ['screen', 'screenLogin', () => ui.showScreen('Login')],
+  ])('%s: the operation does nothing and does not fail', async (_name, id, op) => {
+    $(id).remove();
+    expect(op).not.toThrow();
+    await vi.advanceTimersByTimeAsync(3000);
+  });
+
+  it('without its title the sheet still opens', async () => {
+    $('modalTitle').remove();
+    ui.openModal({ title: 'x', html: '<p id="cuerpo">x</p>' });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ui.isModalOpen()).toBe(true);
+    expect(document.getElementById('cuerpo')).not.toBeNull();
+  });
+
+  it('without its body the sheet does not open at all', async () => {
+    $('modalBody').remove();
+    ui.openModal({ title: 'x', html: '<p>x</p>' });
+    await vi.advanceTimersByTimeAsync(20);
+    expect($('modalBackdrop').classList.contains('hidden')).toBe(true);
+    expect($('modalGeneric').classList.contains('hidden')).toBe(true);
+    expect($('modalTitle').textContent).toBe('Detalles');
   });
 });
 

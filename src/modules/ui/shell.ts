@@ -87,7 +87,8 @@ export function closeModal(): void {
   const sheet = byId('modalGeneric');
   const backdrop = byId('modalBackdrop');
   sheet?.classList.remove('open');
-  if (_sheetCloseTimer !== undefined) clearTimeout(_sheetCloseTimer);
+  // A second close while closing (a tap on the backdrop) keeps the first one's time.
+  if (_sheetCloseTimer !== undefined) return;
   _sheetCloseTimer = setTimeout(() => {
     _sheetCloseTimer = undefined;
     sheet?.classList.add('hidden');
