@@ -1,0 +1,253 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../../test/support/app';
+import { asPlatform, createFakes, type Fakes } from '../../test/support/fakes';
+
+// Every controller handler is a recorder, so a tap shows which handler ran and with what.
+const rec = vi.hoisted(() => {
+  const calls: [string, unknown[]][] = [];
+  const seq: string[] = [];
+  const handlers = (names: string[]) =>
+    Object.fromEntries(
+      names.map((n) => [
+        n,
+        (...args: unknown[]) => {
+          calls.push([n, args]);
+          if (n === 'bindOtpAutoverify') seq.push(`${n}:${(args[0] as HTMLElement | undefined)?.id}`);
+        },
+      ]),
+    );
+  return { calls, seq, handlers };
+});
+
+vi.mock('./boot', () => rec.handlers(['handleForegroundRefresh', 'handleResetApp', 'handleRetry']));
+vi.mock('./delivery-card', () =>
+  rec.handlers([
+    'handleAccionPrincipal',
+    'handleCallCliente',
+    'handleClickCliente',
+    'handleClickCobro',
+    'handleGMaps',
+    'handleWaze',
+  ]),
+);
+vi.mock('./drawer', () => rec.handlers(['handleBackInternal', 'handleDrawerNav']));
+vi.mock('./duty', () => rec.handlers(['handleGoOffline', 'handleGoOnline', 'handleLogout']));
+vi.mock('./exceptions', () => rec.handlers(['handleCancelPedido', 'handleFallidoEntrega', 'handleSOS']));
+vi.mock('./service', () => rec.handlers(['iniciarSesionOnline']));
+vi.mock('./sign-in', () =>
+  rec.handlers(['handleBackToLogin', 'handleChangePassword', 'handleLogin', 'handleLogoTap', 'handlePasteLink']),
+);
+vi.mock('./verification', () =>
+  rec.handlers([
+    'bindOtpAutoverify',
+    'handleCancelOtp',
+    'handleCancelScan',
+    'handleConfirmPOD',
+    'handleScanQR',
+    'handleSkipPOD',
+    'handleTomarPOD',
+    'handleVerifyOtp',
+  ]),
+);
+
+let fakes: Fakes;
+
+function label(el: EventTarget): string {
+  if (!(el instanceof HTMLElement)) return '?';
+  if (el.id) return el.id;
+  if (el.dataset.target) return `item:${el.dataset.target}`;
+  if (el.hasAttribute('data-back')) return 'back-arrow';
+  if (el.classList.contains('logo-xl')) return 'logo';
+  return el.tagName;
+}
+
+async function wire(prepare?: () => void): Promise<void> {
+  loadPage();
+  prepare?.();
+  vi.resetModules();
+  fakes = createFakes();
+  (await import('../platform')).installPlatform(asPlatform(fakes));
+  const onForeground = fakes.lifecycle.onForeground.bind(fakes.lifecycle);
+  const onBack = fakes.lifecycle.onBack.bind(fakes.lifecycle);
+  fakes.lifecycle.onForeground = (cb) => {
+    rec.seq.push('app:foreground');
+    onForeground(cb);
+  };
+  fakes.lifecycle.onBack = (cb) => {
+    rec.seq.push('app:back');
+    onBack(cb);
+  };
+  const { bindAll } = await import('./wiring');
+  const add = EventTarget.prototype.addEventListener;
+  const spy = vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (
+    this: EventTarget,
+    type: string,
+    ...rest: unknown[]
+  ) {
+    if (type === 'click') rec.seq.push(label(this));
+    return add.call(this, type, ...(rest as [EventListener]));
+  });
+  bindAll();
+  spy.mockRestore();
+}
+
+const tap = (el: Element) => (el as HTMLElement).click();
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  rec.calls.length = 0;
+  rec.seq.length = 0;
+  await wire();
+  rec.calls.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('bindAll', () => {
+  it('attaches the handlers in the order of the wiring index', () => {
+    const logos = document.querySelectorAll('#screenLogin .logo-xl').length;
+    expect(logos).toBeGreaterThan(0);
+    expect(rec.seq).toEqual([
+      'btnLogin',
+      'btnChangePassword',
+      'btnBackToLogin',
+      ...Array(logos).fill('logo'),
+      'btnActivate',
+      'btnRequestPerms',
+      'btnAccionPrincipal',
+      'btnWaze',
+      'btnGMaps',
+      'btnCallCliente',
+      'btnSOS',
+      'btnCancelPedido',
+      'btnFallidoEntrega',
+      'btnGoOffline',
+      'btnGoOnline',
+      'btnLogout',
+      'btnVerifyOtp',
+      'btnScanQR',
+      'btnCancelScan',
+      'btnCancelOtp',
+      'btnTakePOD',
+      'btnConfirmPOD',
+      'btnSkipPOD',
+      'btnRetry',
+      'btnResetApp',
+      'btnMenu',
+      'drawerBackdrop',
+      'item:screenPerfil',
+      'item:screenGanancias',
+      'item:screenHistorial',
+      'item:screenAyuda',
+      'drawerLogout',
+      'back-arrow',
+      'back-arrow',
+      'back-arrow',
+      'back-arrow',
+      'btnPerfilLogout',
+      'cellCliente',
+      'cellCobro',
+      'modalClose',
+      'modalBackdrop',
+      'bindOtpAutoverify:inputOtp',
+      'app:foreground',
+      'app:back',
+    ]);
+  });
+
+  it.each([
+    ['btnLogin', 'handleLogin'],
+    ['btnChangePassword', 'handleChangePassword'],
+    ['btnBackToLogin', 'handleBackToLogin'],
+    ['btnActivate', 'handlePasteLink'],
+    ['btnRequestPerms', 'iniciarSesionOnline'],
+    ['btnAccionPrincipal', 'handleAccionPrincipal'],
+    ['btnWaze', 'handleWaze'],
+    ['btnGMaps', 'handleGMaps'],
+    ['btnCallCliente', 'handleCallCliente'],
+    ['btnSOS', 'handleSOS'],
+    ['btnCancelPedido', 'handleCancelPedido'],
+    ['btnFallidoEntrega', 'handleFallidoEntrega'],
+    ['btnGoOffline', 'handleGoOffline'],
+    ['btnGoOnline', 'handleGoOnline'],
+    ['btnLogout', 'handleLogout'],
+    ['btnVerifyOtp', 'handleVerifyOtp'],
+    ['btnScanQR', 'handleScanQR'],
+    ['btnCancelScan', 'handleCancelScan'],
+    ['btnCancelOtp', 'handleCancelOtp'],
+    ['btnTakePOD', 'handleTomarPOD'],
+    ['btnConfirmPOD', 'handleConfirmPOD'],
+    ['btnSkipPOD', 'handleSkipPOD'],
+    ['btnRetry', 'handleRetry'],
+    ['btnResetApp', 'handleResetApp'],
+    ['btnPerfilLogout', 'handleLogout'],
+    ['cellCliente', 'handleClickCliente'],
+    ['cellCobro', 'handleClickCobro'],
+  ])('a tap on %s runs %s once, with no arguments (never the click)', (id, handler) => {
+    const el = document.getElementById(id);
+    expect(el).not.toBeNull();
+    tap(el as HTMLElement);
+    expect(rec.calls).toEqual([[handler, []]]);
+  });
+
+  it('runs handleLogoTap for each large logo of the Login screen', () => {
+    const logos = [...document.querySelectorAll('#screenLogin .logo-xl')];
+    for (const logo of logos) tap(logo);
+    expect(rec.calls).toEqual(logos.map(() => ['handleLogoTap', []]));
+  });
+
+  it.each(['screenPerfil', 'screenGanancias', 'screenHistorial', 'screenAyuda'])(
+    'the drawer item of %s opens its page through handleDrawerNav',
+    (target) => {
+      tap(document.querySelector(`#drawer [data-target="${target}"]`) as HTMLElement);
+      expect(rec.calls).toEqual([['handleDrawerNav', [target]]]);
+    },
+  );
+
+  it('the drawer sign-out asks handleDrawerNav for "logout"; each back arrow runs handleBackInternal', () => {
+    tap(document.getElementById('drawerLogout') as HTMLElement);
+    const arrows = [...document.querySelectorAll('[data-back]')];
+    for (const arrow of arrows) tap(arrow);
+    expect(rec.calls).toEqual([['handleDrawerNav', ['logout']], ...arrows.map(() => ['handleBackInternal', []])]);
+  });
+
+  it('hands #inputOtp to bindOtpAutoverify once', async () => {
+    rec.calls.length = 0;
+    await wire();
+    expect(rec.calls).toEqual([['bindOtpAutoverify', [document.getElementById('inputOtp')]]]);
+  });
+
+  it('opens and closes the drawer and the sheet from their own controls', async () => {
+    const { openModal } = await import('../modules/ui');
+    tap(document.getElementById('btnMenu') as HTMLElement);
+    expect(document.getElementById('drawer')?.classList.contains('open')).toBe(true);
+    tap(document.getElementById('drawerBackdrop') as HTMLElement);
+    expect(document.getElementById('drawer')?.classList.contains('open')).toBe(false);
+    expect(document.getElementById('drawerBackdrop')?.classList.contains('hidden')).toBe(true);
+
+    for (const closer of ['modalClose', 'modalBackdrop']) {
+      openModal({ title: 'x' });
+      await vi.advanceTimersByTimeAsync(20);
+      tap(document.getElementById(closer) as HTMLElement);
+      await vi.advanceTimersByTimeAsync(280);
+      expect(document.getElementById('modalGeneric')?.classList.contains('hidden')).toBe(true);
+    }
+  });
+
+  it('hands the return to the foreground to the refresh, and the back button to the shell', () => {
+    fakes.lifecycle.foreground();
+    expect(rec.calls).toEqual([['handleForegroundRefresh', []]]);
+    fakes.lifecycle.back();
+    expect(document.querySelector('.screen.active')?.id).toBe('screenOnline');
+  });
+
+  it('skips a control missing from the page and wires the rest', async () => {
+    await wire(() => document.getElementById('btnLogin')?.remove());
+    rec.calls.length = 0;
+    tap(document.getElementById('btnChangePassword') as HTMLElement);
+    expect(rec.calls).toEqual([['handleChangePassword', []]]);
+  });
+});
