@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type App, bootApp, newWorld } from '../support/app';
-import { ok } from '../support/fakes';
+import { deferred, ok } from '../support/fakes';
 
 const EMAIL = '573001234567@repartidores.kuvala.local';
 const DOC = 'artifacts/kuvala-sandbox/public/data/plataforma/repartidores_pool/repartidores/rep-1';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
 });
 
 function signedInWorld(opts: { token?: boolean; user?: boolean } = {}) {
@@ -17,6 +18,14 @@ function signedInWorld(opts: { token?: boolean; user?: boolean } = {}) {
   world.identity.accounts.set(EMAIL, { uid: 'u1', password: 'secreta1' });
   if (opts.user ?? true) world.identity.signedIn = EMAIL;
   world.docs.set(DOC, { online: false });
+  return world;
+}
+
+/** Inside the shell the tracking token lives in the secure store. */
+function nativeWorld(world: ReturnType<typeof newWorld>) {
+  const token = world.store.get('trackingToken');
+  world.store.delete('trackingToken');
+  if (token) world.secure.set('trackingToken', token);
   return world;
 }
 
@@ -52,6 +61,91 @@ describe('the start-up decision', () => {
     expect(h.screen()).toBe('Offline');
   });
 
+  it('runs its steps in order, each after the one before, and hides the splash last', async () => {
+    const seq: string[] = [];
+    const note = (step: string) => {
+      if (!seq.includes(step)) seq.push(step);
+    };
+    const h = await bootApp({
+      native: true,
+      world: nativeWorld(signedInWorld({ user: false })),
+      before: (f) => {
+        const on = (obj: object, method: string, step: (...args: unknown[]) => string | undefined) => {
+          const target = obj as Record<string, (...args: unknown[]) => unknown>;
+          const original = target[method].bind(obj);
+          target[method] = (...args: unknown[]) => {
+            const name = step(...args);
+            if (name) note(name);
+            return original(...args);
+          };
+        };
+        on(f.statusBar, 'setDarkStyle', () => 'status bar');
+        on(f.network, 'onChange', () => `network listener ${f.network.listeners.size + 1}`);
+        on(f.notifications, 'requestPermission', () => 'permission');
+        on(f.notifications, 'createChannel', () => 'channel');
+        on(f.push, 'addListener', () => 'push');
+        on(f.store, 'get', (key) => (key === 'brandingTenant' ? 'branding' : undefined));
+        on(f.secureStore, 'get', (key) => (key === 'trackingToken' ? 'token' : undefined));
+        on(f.identity, 'onStateChange', () => 'identity');
+        on(f.secureStore, 'remove', (key) => `remove ${key}`);
+        on(f.splash, 'hide', () => `splash over ${document.querySelector('.screen.active')?.id}`);
+      },
+    });
+    expect(seq).toEqual([
+      'status bar',
+      'network listener 1',
+      'network listener 2',
+      'permission',
+      'channel',
+      'push',
+      'branding',
+      'token',
+      'identity',
+      'remove trackingToken',
+      'splash over screenLogin',
+    ]);
+    expect(h.fakes.splash.hidden).toBe(1);
+  });
+
+  it('does not wait for the push start: a pending push permission leaves start-up to finish', async () => {
+    vi.stubEnv('KUVALA_PUSH_CONFIGURED', 'true');
+    const answer = deferred<string>();
+    const h = await bootApp({
+      native: true,
+      before: (f) => {
+        f.push.checkPermission = () => answer.promise;
+      },
+    });
+    expect(h.screen()).toBe('Login');
+    expect(h.fakes.splash.hidden).toBe(1);
+    answer.resolve('granted');
+    await h.flush();
+    expect(h.fakes.push.registered).toBe(1);
+  });
+
+  it('keeps every control, the back button and the foreground listener working while start-up waits', async () => {
+    const restore = deferred();
+    const h = await bootApp({
+      world: signedInWorld(),
+      waitBoot: false,
+      before: (f) => {
+        f.identity.holdRestore = restore.promise;
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } }));
+      },
+    });
+    expect(h.screen()).toBe('Loading');
+    h.fakes.lifecycle.foreground();
+    await h.flush();
+    expect(h.logged('>> [APP] Volvió a foreground')).toHaveLength(1);
+    h.fakes.lifecycle.back();
+    expect(h.screen()).toBe('Online');
+    restore.resolve();
+    await h.booted;
+    await h.flush();
+    expect(h.screen()).toBe('Offline');
+    expect(h.fakes.splash.hidden).toBe(1);
+  });
+
   it('hides the splash screen last', async () => {
     const h = await bootApp();
     expect(h.fakes.splash.hidden).toBe(1);
@@ -64,6 +158,8 @@ describe('platform preparation', () => {
     expect(h.fakes.statusBar.calls).toEqual([]);
     expect(h.fakes.notifications.channels).toEqual([]);
     expect(h.fakes.notifications.permissionRequests).toBe(1);
+    expect(h.fakes.push.listeners.size).toBe(0);
+    expect(h.logged('log >> [PUSH]')).toHaveLength(1);
   });
 
   it('inside the shell: dark status bar in #0f172a and the "nuevos-pedidos" channel', async () => {
@@ -126,6 +222,29 @@ describe('the Error screen', () => {
     await h.tap('btnRetry');
     expect(h.reloadAsked()).toBe(true);
     expect(h.world.store.get('trackingToken')).toBe('abcdef0123456789');
+  });
+
+  it('after an Error, "Reintentar" reloads and the service start runs again with the kept token and user', async () => {
+    const world = signedInWorld();
+    world.docs.set(DOC, { online: true });
+    const h = await bootApp({
+      world,
+      before: (f) => {
+        f.geolocation.failAdd = 'NOT_AUTHORIZED';
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } }));
+      },
+    });
+    await h.advance(300);
+    expect(h.screen()).toBe('Error');
+    await h.tap('btnRetry');
+    expect(h.reloadAsked()).toBe(true);
+    const again = await h.reload({
+      before: (f) => f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } })),
+    });
+    expect(again.screen()).toBe('Permissions');
+    await again.advance(300);
+    expect(again.screen()).toBe('Online');
+    expect(again.fakes.geolocation.active.size).toBe(1);
   });
 
   it('"Desactivar y volver a empezar" discards everything, the offline queue included; Login follows the reload', async () => {
