@@ -257,6 +257,13 @@ describe('getCurrentUser', () => {
     };
     await expect(auth.getCurrentUser()).resolves.toEqual({ uid: 'u9', email: 'x@y' });
   });
+
+  it('gives undefined, never a failure, when the identity service cannot be asked', async () => {
+    fakes.identity.onStateChange = () => {
+      throw Object.assign(new Error('Firebase: Error (auth/invalid-api-key).'), { code: 'auth/invalid-api-key' });
+    };
+    await expect(auth.getCurrentUser()).resolves.toBeUndefined();
+  });
 });
 
 describe('cambiarPassword', () => {
@@ -266,8 +273,11 @@ describe('cambiarPassword', () => {
   });
 
   it('re-authenticates, sets the password and confirms with a fresh token', async () => {
+    const token = vi.spyOn(fakes.identity, 'getIdToken');
     const r = await auth.cambiarPassword('123456', 'nueva-clave');
     expect(r).toEqual({ success: true });
+    // the confirmation carries a token issued after the change
+    expect(token.mock.calls).toEqual([[true]]);
     expect(fakes.identity.state.accounts.get(EMAIL)?.password).toBe('nueva-clave');
     const [req] = fakes.http.to('/confirmarCambioPasswordRepartidor');
     expect(fakes.http.posted).toHaveLength(1);

@@ -187,14 +187,21 @@ export function getCurrentUser(): Promise<IdentityUser | undefined> {
         // nothing left to cancel
       }
     };
-    unsubscribe = _getAuthInstance().onStateChange((user) => {
-      if (done) return;
+    try {
+      unsubscribe = _getAuthInstance().onStateChange((user) => {
+        if (done) return;
+        done = true;
+        // A report made during the subscribe call itself comes before the handle exists.
+        if (unsubscribe) stop();
+        else queueMicrotask(stop);
+        resolve(user ?? undefined);
+      });
+    } catch {
+      // An identity service that can't even be asked has no kept sign-in to give.
       done = true;
-      // A report made during the subscribe call itself comes before the handle exists.
-      if (unsubscribe) stop();
-      else queueMicrotask(stop);
-      resolve(user ?? undefined);
-    });
+      resolve(undefined);
+      return;
+    }
     if (done) stop();
   });
 }
