@@ -137,6 +137,7 @@ const ATTRIBUTES: Array<[string, string, string]> = [
   ['newPasswordConfirm', 'autocomplete', 'new-password'],
   ['newPasswordConfirm', 'placeholder', 'Repetir nueva contraseña'],
   ['inputPasteLink', 'rows', '3'],
+  ['inputOtp', 'type', 'tel'],
   ['inputOtp', 'inputmode', 'numeric'],
   ['inputOtp', 'maxlength', '4'],
   ['inputOtp', 'placeholder', '0000'],
@@ -145,6 +146,76 @@ const ATTRIBUTES: Array<[string, string, string]> = [
 ];
 
 const byId = (id: string) => doc.querySelectorAll(`[id="${id}"]`);
+
+// The screens' own texts that carry no id: [selector, text of each match in page order]
+const TEXTS: Array<[string, string[]]> = [
+  ['#screenLoading .logo-xl', ['🛵']],
+  ['#screenLoading .title-xl', ['Kuvala']],
+  ['#screenLoading .subtitle', ['Cargando...']],
+  ['#screenLogin .logo-xl', ['🛵']],
+  ['#screenLogin .title-xl', ['Iniciar sesión']],
+  ['#screenLogin .subtitle', ['Ingresá tu celular registrado y tu contraseña.']],
+  ['#screenChangePassword .icon-xl', ['🔐']],
+  ['#screenChangePassword .title-xl', ['Cambiá tu contraseña']],
+  [
+    '#screenChangePassword .subtitle',
+    ['Es tu primer ingreso. Por seguridad, cambiá la contraseña inicial () por una personal antes de continuar.'],
+  ],
+  ['#screenPasteLink .logo-xl', ['🛵']],
+  ['#screenPasteLink .title-xl', ['Activar con link']],
+  [
+    '#screenPasteLink .subtitle',
+    ['Pega aquí el link que recibiste por WhatsApp para activar tu cuenta de repartidor.'],
+  ],
+  ['#screenPermissions .icon-xl', ['📍']],
+  ['#screenPermissions .title-xl', ['Permiso de ubicación']],
+  [
+    '#screenPermissions .subtitle',
+    [
+      'Para recibir pedidos cerca de ti necesitamos tu ubicación. Activa "Permitir siempre" para que funcione con la pantalla bloqueada.',
+    ],
+  ],
+  ['#screenPermissions .subtitle strong', ['Permitir siempre']],
+  ['#screenOnline .greeting-hi', ['Hola,']],
+  ['#screenOnline .stat-label', ['Servicios hoy', 'Ganancias', 'Último GPS']],
+  ['#sinPedido', ['🕑 Esperando pedidos Te avisaremos cuando llegue uno.']],
+  ['#sinPedido strong', ['Esperando pedidos']],
+  ['#pedidoActivo .pedido-label', ['Pedido']],
+  ['#pedidoMapCard .map-pin', ['📍']],
+  ['#pedidoActivo .cell-icon', ['🏪', '👤', '💰']],
+  ['#pedidoActivo .cell-label', ['Negocio', 'Cliente ⇢ tap', 'Cobrar al cliente ⇢ ver pedido']],
+  ['#pedidoActivo .cell-hint', ['⇢ tap', '⇢ ver pedido']],
+  ['#pedidoActivo .round-btn', ['📞Llamar', '🚨SOS', '❌Rechazar']],
+  ['#pedidoActivo details summary', ['📦 Ver items del pedido']],
+  ['#screenOffline .icon-xl', ['📴']],
+  ['#screenOffline .title-xl', ['OFFLINE']],
+  ['#screenOffline .subtitle', ['Ya no estás recibiendo pedidos.']],
+  ['#screenOtp .icon-xl', ['🔐']],
+  ['#screenPOD .icon-xl', ['📸']],
+  ['#screenPOD .title-xl', ['¿Tomar foto del pedido?']],
+  [
+    '#screenPOD .subtitle',
+    ['La foto es opcional, sirve solo como evidencia. Podés finalizar la entrega ahora sin tomar foto.'],
+  ],
+  ['#screenError .icon-xl', ['⚠️']],
+  ['#screenError .title-xl', ['Error']],
+  ['.screen [data-back]', ['←', '←', '←', '←']],
+  ['.screen .page-title', ['Mi perfil', 'Mis ganancias', 'Historial', 'Ayuda']],
+  ['#screenPerfil .row-icon', ['🏍️', '📍', '🏷️', '💰']],
+  ['#screenPerfil .row-label', ['Vehículo', 'Ciudad asignada', 'Tipo', 'Tarifa por servicio']],
+  ['#gananciasBody', ['📊 Próximamente Reporte detallado de tus ganancias por día / semana / mes.']],
+  ['#historialBody', ['📜 Próximamente Lista de tus deliveries pasados con filtros y detalles.']],
+  [
+    '#screenAyuda .help-title',
+    ['🛵 ¿Cómo funciona?', '🔑 Códigos de seguridad', '❌ Rechazar vs No pude entregar', '🚨 SOS', '📞 Soporte'],
+  ],
+  ['#screenAyuda .help-section strong', ['Rechazar', 'No pude entregar']],
+  ['#drawer .drawer-item', ['👤Mi perfil', '💰Mis ganancias', '📜Historial', 'ℹ️Ayuda', '🚪Cerrar sesión']],
+  ['#drawer .drawer-footer', ['Kuvala']],
+];
+
+/** The text as the courier reads it: runs of white space between elements count as one space. */
+const shown = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 describe('the page', () => {
   it.each(SCREENS)('has the screen section %s once', (name) => {
@@ -169,6 +240,31 @@ describe('the page', () => {
 
   it.each(ATTRIBUTES)('gives #%s the attribute %s="%s"', (id, attr, value) => {
     expect(byId(id)[0]?.getAttribute(attr)).toBe(value);
+  });
+
+  it.each(TEXTS)('writes %s as the screens give it', (selector, texts) => {
+    expect([...doc.querySelectorAll(selector)].map(shown)).toEqual(texts);
+  });
+
+  it('puts the divider between the pages and the sign-out, the sign-out in the danger style', () => {
+    const items = [...doc.querySelectorAll('#drawer .drawer-items > *')];
+    expect(items.map((e) => (e.tagName === 'HR' ? 'divider' : (e.getAttribute('data-target') ?? e.id)))).toEqual([
+      'screenPerfil',
+      'screenGanancias',
+      'screenHistorial',
+      'screenAyuda',
+      'divider',
+      'drawerLogout',
+    ]);
+    expect(byId('drawerLogout')[0].classList.contains('danger')).toBe(true);
+    expect(byId('btnPerfilLogout')[0].className).toMatch(/danger/);
+    expect(byId('btnSOS')[0].classList.contains('danger')).toBe(true);
+  });
+
+  it('keeps the list of items closed at first, and the Offline icon muted', () => {
+    expect(doc.querySelector('#pedidoActivo details')?.hasAttribute('open')).toBe(false);
+    expect(doc.querySelector('#screenOffline .icon-xl')?.classList.contains('muted')).toBe(true);
+    expect(doc.querySelector('#screenLoading .logo-xl')?.classList.contains('pulse')).toBe(true);
   });
 
   it('offers the country prefixes in order, 57 chosen', () => {
@@ -244,6 +340,13 @@ describe('the page', () => {
     const csp = doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
     expect(csp).toMatch(/script-src 'self'(;|$)/);
     expect(csp).toMatch(/connect-src [^;]*http: https:/);
+  });
+
+  // A fleet logo may live at any http(s) address or be a data:image URL; the policy must not block it.
+  it.each(['http:', 'https:', 'data:'])('lets images load from %s addresses', (scheme) => {
+    const csp = doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+    const imgSrc = csp.match(/(?:^|;)\s*img-src ([^;]*)/)?.[1].split(/\s+/) ?? [];
+    expect(imgSrc).toContain(scheme);
   });
 });
 
