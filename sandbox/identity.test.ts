@@ -44,6 +44,42 @@ describe('sign-in', () => {
     expect(again.status).toBe(200);
   });
 
+  it('lets no more than 5 guesses sent side by side reach the password check', async () => {
+    const c = await t.courier();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => t.identity('/signIn', { email: c.email, password: `mala-${i}` })),
+    );
+    const codes = answers.map((r) => r.body.error.code);
+    expect(codes.filter((x) => x === 'auth/invalid-credential')).toHaveLength(5);
+    expect(codes.filter((x) => x === 'auth/too-many-requests')).toHaveLength(7);
+    const right = await t.identity('/signIn', { email: c.email, password: c.password });
+    expect(right.body.error.code).toBe('auth/too-many-requests');
+  });
+
+  it('takes as long to refuse an unknown account as a wrong password', async () => {
+    const slow = await startSandbox({ scryptN: 16384 });
+    try {
+      const c = await slow.courier();
+      const timed = async (email: string, password: string) => {
+        const t0 = performance.now();
+        const r = await slow.identity('/signIn', { email, password });
+        expect(r.body.error.code).toBe('auth/invalid-credential');
+        return performance.now() - t0;
+      };
+      await timed('calentar@repartidores.kuvala.local', 'x');
+      const wrong: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        wrong.push(await timed(c.email, `mala-${i}`));
+        unknown.push(await timed(`nadie-${i}@repartidores.kuvala.local`, 'x'));
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
+      expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.4);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('counts failures per account: another account still signs in', async () => {
     const a = await t.courier();
     const b = await t.courier();

@@ -68,6 +68,18 @@ function _recordFailure(ctx: Ctx, email: string): void {
   ctx.db.run('INSERT INTO auth_failures (email, at) VALUES (?, ?)', email, now);
 }
 
+const _dummyHashes = new WeakMap<Ctx, Promise<string>>();
+
+/** A hash to check unknown accounts against, so they take as long as a wrong password. */
+function _dummyHash(ctx: Ctx): Promise<string> {
+  let h = _dummyHashes.get(ctx);
+  if (!h) {
+    h = hashPassword(randomHex(16), ctx.settings.scryptN);
+    _dummyHashes.set(ctx, h);
+  }
+  return h;
+}
+
 /**
  * Checks e-mail and password under the failure limit. Unknown account and wrong
  * password are the same refusal, and an unknown e-mail counts failures too.
@@ -75,12 +87,14 @@ function _recordFailure(ctx: Ctx, email: string): void {
 async function _checkPassword(ctx: Ctx, rawEmail: string, password: string): Promise<AccountRow | IdentityRefusal> {
   const email = _normEmail(rawEmail);
   if (_failures(ctx, email) >= MAX_FAILURES) return REFUSALS.tooManyRequests;
+  // Counted as a failure until the password proves right, before the hash is awaited:
+  // guesses sent side by side all pass the check above otherwise.
+  _recordFailure(ctx, email);
   const account = ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', email);
-  const ok = account ? await verifyPassword(password, account.password_hash) : false;
-  if (!account || !ok) {
-    _recordFailure(ctx, email);
-    return REFUSALS.invalidCredential;
-  }
+  const ok = account
+    ? await verifyPassword(password, account.password_hash)
+    : await verifyPassword(password, await _dummyHash(ctx)).then(() => false);
+  if (!account || !ok) return REFUSALS.invalidCredential;
   ctx.db.run('DELETE FROM auth_failures WHERE email = ?', email);
   return account;
 }

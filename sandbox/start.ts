@@ -1,10 +1,9 @@
 // `npm start`: builds the app for the sandbox, then serves it with the sandbox.
 import { build } from 'vite';
-import { DEFAULT_PORT } from './settings';
 
-const port = Number(process.env.PORT ?? DEFAULT_PORT);
 process.env.KUVALA_CLOUD_PROVIDER = 'sandbox';
-process.env.KUVALA_API_BASE = `http://localhost:${port}/api`;
+// A path only: the page resolves it against the origin that served it, so any PORT works without a rebuild.
+process.env.KUVALA_API_BASE = '/api';
 
 try {
   await build({ logLevel: 'warn' });
