@@ -376,10 +376,14 @@ describe('closing the delivery', () => {
     expect(h.visible('loaderOverlay')).toBe(false);
   });
 
-  it('offline: the change is queued and the delivery closes', async () => {
+  it.each([
+    ['offline', (h: App) => h.fakes.network.set(false)],
+    ['after three failed attempts', (h: App) => h.fakes.http.on('/cambiarEstadoDelivery', 'network-error')],
+  ])('%s: the change is queued and the delivery closes', async (_, fault) => {
     const { h } = await onProofScreen();
-    h.fakes.network.set(false);
+    fault(h);
     await h.tap('btnSkipPOD');
+    await h.advance(10000);
     const queue = JSON.parse(h.world.store.get('offlineQueue') ?? '[]') as { data: { nuevoEstado: string } }[];
     expect(queue.map((q) => q.data.nuevoEstado)).toEqual(['entregado']);
     expect(h.screen()).toBe('Online');
