@@ -57,6 +57,28 @@ describe('EP', () => {
     );
   });
 
+  it.each([
+    ['ACTUALIZAR_GPS', '/actualizarGPS', 1, 15000, true],
+    ['CAMBIAR_ESTADO_DELIVERY', '/cambiarEstadoDelivery', 2, 15000, true],
+    ['OBTENER_DETALLE_DELIVERY', '/obtenerDetalleDelivery', 1, 15000, false],
+    ['VERIFICAR_OTP_DELIVERY', '/verificarOtpDelivery', 1, 15000, false],
+    ['REPARTIDOR_RECHAZA_DELIVERY', '/repartidorRechazaDelivery', 1, 15000, false],
+    ['MARCAR_FALLIDO_DELIVERY', '/marcarFallidoDelivery', 1, 15000, false],
+    ['PONER_ONLINE', '/ponerOnlineRepartidor', 1, 8000, false],
+    ['PONER_OFFLINE', '/ponerOfflineRepartidor', 1, 15000, false],
+    ['OBTENER_PERFIL_REPARTIDOR', '/obtenerPerfilRepartidor', 1, 8000, false],
+    ['REGISTRAR_FCM_TOKEN', '/registrarFcmTokenRepartidor', 1, 5000, false],
+    ['ELIMINAR_FCM_TOKEN', '/eliminarFcmTokenRepartidor', 1, 4000, false],
+    ['REPORTE_FINANCIERO_REPARTIDOR', '/obtenerReporteFinancieroRepartidor', 1, 15000, false],
+    ['HISTORIAL_DELIVERIES_REPARTIDOR', '/obtenerHistorialDeliveriesRepartidor', 1, 15000, false],
+    ['LOGIN_REPARTIDOR', '/loginRepartidor', undefined, undefined, undefined],
+    ['CONFIRMAR_CAMBIO_PASSWORD', '/confirmarCambioPasswordRepartidor', undefined, undefined, undefined],
+  ] as const)('%s posts to %s (retries %s, %s ms, queued %s)', (name, path, retries, timeout, queueOnFail) => {
+    expect(api.EP[name]).toBe(`http://localhost:8787/api${path}`);
+    const opts = (api.EP_OPTIONS as Record<string, unknown>)[name];
+    expect(opts).toEqual(retries === undefined ? undefined : { retries, timeout, queueOnFail });
+  });
+
   it('queues only the position report and the state change', () => {
     const queued = Object.entries(api.EP_OPTIONS)
       .filter(([, o]) => o.queueOnFail)

@@ -61,6 +61,19 @@ describe('the start-up decision', () => {
     expect(h.screen()).toBe('Offline');
   });
 
+  it('shows Login, and still hides the splash, when the stored token cannot be read', async () => {
+    const h = await bootApp({
+      native: true,
+      world: nativeWorld(signedInWorld()),
+      before: (f) => {
+        f.secureStore.failWith = 'keystore bloqueado';
+      },
+    });
+    expect(h.screen()).toBe('Login');
+    expect(h.fakes.splash.hidden).toBe(1);
+    expect(h.logged('>> [BOOT] No se pudo leer la sesión guardada: keystore bloqueado')).toHaveLength(1);
+  });
+
   it('runs its steps in order, each after the one before, and hides the splash last', async () => {
     const seq: string[] = [];
     const note = (step: string) => {

@@ -14,6 +14,11 @@ describe('formatMoneda', () => {
     ['abc', '$0'],
     ['', '$0'],
     [-4500, '$-4.500'],
+    [1000, '$1.000'],
+    [15000.5, '$15.001'],
+    [-2.5, '$-2'],
+    [-0.4, '$0'],
+    [Number.POSITIVE_INFINITY, '$0'],
     [Number.NaN, '$0'],
   ])('%s → %s', (amount, text) => {
     expect(formatMoneda(amount)).toBe(text);
