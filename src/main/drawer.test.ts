@@ -194,6 +194,18 @@ describe('navigation', () => {
     expect(h.fakes.store.data.get('trackingToken')).toBeUndefined();
   });
 
+  it('the profile page\'s "Cerrar sesión" signs out from the page, without the drawer', async () => {
+    await boot({ trackingToken: 'tok1', repNombre: 'Ana', perfilRepartidor: JSON.stringify({ nombre: 'Ana' }) });
+    await openDrawer();
+    await h.tap(item('screenPerfil'));
+    expect(drawerOpen()).toBe(false);
+    await h.tap('btnPerfilLogout');
+    await h.advance(5000);
+    expect(h.screen()).toBe('Login');
+    expect(drawerOpen()).toBe(false);
+    expect(h.fakes.store.data.get('trackingToken')).toBeUndefined();
+  });
+
   it('the help page holds its five sections in order', async () => {
     await boot();
     await openDrawer();

@@ -135,6 +135,46 @@ describe('renderPieChart', () => {
     expect([hole.getAttribute('r'), hole.getAttribute('fill')]).toEqual(['22', '#0a0f1c']);
   });
 
+  // [case, distribution, month count, the drawing's shapes in order: a wedge's path or "circle r"]
+  it.each<[string, Record<string, { cantidad: number }>, number, string[]]>([
+    [
+      'a wedge before a full circle lies under it',
+      { efectivo: { cantidad: 1 }, tarjeta: { cantidad: 999 } },
+      1000,
+      ['M 50 50 L 50.00 5.00 A 45 45 0 0 1 50.28 5.00 Z', 'circle 45'],
+    ],
+    [
+      'a wedge after a full circle lies over it, from the top again',
+      { efectivo: { cantidad: 5 }, tarjeta: { cantidad: 2 } },
+      5,
+      ['circle 45', 'M 50 50 L 50.00 5.00 A 45 45 0 0 1 76.45 86.41 Z'],
+    ],
+    [
+      'counts short of the month leave the rest of the ring empty',
+      { online: { cantidad: 1 } },
+      4,
+      ['M 50 50 L 50.00 5.00 A 45 45 0 0 1 95.00 50.00 Z'],
+    ],
+    [
+      'counts beyond the month run past the top and overlap',
+      { efectivo: { cantidad: 3 }, tarjeta: { cantidad: 2 } },
+      4,
+      ['M 50 50 L 50.00 5.00 A 45 45 0 1 1 5.00 50.00 Z', 'M 50 50 L 5.00 50.00 A 45 45 0 0 1 95.00 50.00 Z'],
+    ],
+  ])('%s', (_name, dist, total, shapes) => {
+    const svg = renderPieChart(dist, total).querySelector('svg') as SVGElement;
+    const drawn = [...svg.children]
+      .slice(0, shapes.length)
+      .map((e) => (e.tagName.toLowerCase() === 'path' ? e.getAttribute('d') : `circle ${e.getAttribute('r')}`));
+    expect(drawn).toEqual(shapes);
+    // the hole and its two texts come last, over every segment
+    expect([...svg.children].slice(shapes.length).map((e) => e.tagName.toLowerCase())).toEqual([
+      'circle',
+      'text',
+      'text',
+    ]);
+  });
+
   it('draws the hole and the texts over the segments; the count without grouping', () => {
     const c = renderPieChart({ efectivo: { cantidad: 600, ganancia: 2500000 }, otro: { cantidad: 634 } }, 1234);
     const svg = c.querySelector('svg') as SVGElement;
