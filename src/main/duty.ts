@@ -24,9 +24,14 @@ const OFFLINE_SHEET = `
     <button id="btnCancelOffline" class="btn-secondary" type="button">Cancelar</button>
   </div>`;
 
+let _sheetWireTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function handleGoOffline(): void {
   openModal({ title: 'Cambiar estado', html: OFFLINE_SHEET });
-  setTimeout(() => {
+  // Reopened within the delay: one wiring for the sheet now shown, or its buttons would act twice.
+  if (_sheetWireTimer !== undefined) clearTimeout(_sheetWireTimer);
+  _sheetWireTimer = setTimeout(() => {
+    _sheetWireTimer = undefined;
     document.getElementById('btnConfirmOffline')?.addEventListener('click', async () => {
       closeModal();
       await _ejecutarOffline();

@@ -60,6 +60,23 @@ describe('going off duty', () => {
     expect(h.fakes.http.to('/ponerOfflineRepartidor')).toHaveLength(1);
   });
 
+  it('a sheet closed and opened again within the 50 ms wires its buttons once', async () => {
+    const { h } = await start({ online: true });
+    await h.tap('btnGoOffline');
+    await h.advance(20);
+    await h.tap('modalBackdrop');
+    await h.tap('btnGoOffline');
+    await h.advance(40);
+    // the first sheet's delay is over, the second's is not
+    await h.tap('btnConfirmOffline');
+    expect(h.fakes.http.to('/ponerOfflineRepartidor')).toEqual([]);
+    await h.advance(10);
+    await h.tap('btnConfirmOffline');
+    await h.advance(300);
+    expect(h.fakes.http.to('/ponerOfflineRepartidor')).toHaveLength(1);
+    expect(h.screen()).toBe('Offline');
+  });
+
   it('"Cancelar" closes the sheet and changes nothing', async () => {
     const { h, now } = await start({ online: true });
     await h.tap('btnGoOffline');
