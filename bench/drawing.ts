@@ -15,6 +15,10 @@ export interface DrawTimes {
 export interface Drawing {
   runs: number;
   entries: number;
+  /** A one-line change on the Online screen to its frame painted: the floor of the method. */
+  floorMs: number;
+  /** Main-thread rendering work (style, layout, paint) in one second of an idle Online screen. */
+  idleRenderMsPerS: number;
   earnings: DrawTimes;
   history: DrawTimes;
 }
@@ -95,6 +99,42 @@ async function _series(page: Page, spec: PageSpec, runs: number): Promise<DrawTi
   return { drawnMs: median(drawn), paintedMs: median(painted) };
 }
 
+async function _floor(page: Page, runs: number): Promise<number> {
+  const samples = await page.evaluate(async (n) => {
+    const line = document.getElementById('gpsFreshness');
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const t0 = performance.now();
+      if (line) line.dataset.bench = String(i);
+      document.body.getBoundingClientRect();
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve();
+          ch.port2.postMessage(0);
+        }),
+      );
+      out.push(performance.now() - t0);
+    }
+    return out;
+  }, runs);
+  return median(samples);
+}
+
+const RENDER_EVENTS = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
+
+async function _idleRendering(j: Journey, page: Page): Promise<number> {
+  await j.browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await page.waitForTimeout(1000);
+  const trace = JSON.parse((await j.browser.stopTracing()).toString()) as {
+    traceEvents: { ph: string; name: string; dur?: number }[];
+  };
+  return trace.traceEvents
+    .filter((e) => e.ph === 'X' && RENDER_EVENTS.has(e.name))
+    .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+}
+
 /** `j` must carry the `answers` probe. */
 export async function measureDrawing(j: Journey, entries: number, runs: number): Promise<Drawing> {
   const c = await newCourier(j, { nombre: 'Repartidora con historia', celular: '3020000001' });
@@ -112,9 +152,11 @@ export async function measureDrawing(j: Journey, entries: number, runs: number):
   await signInAs(page, c.celular, c.password);
   await waitForScreen(page, 'Online');
   await page.locator('#toast.hidden').waitFor({ state: 'attached', timeout: 10000 });
+  const idleRenderMsPerS = await _idleRendering(j, page);
+  const floorMs = await _floor(page, Math.max(runs, 5));
   const earnings = await _series(page, EARNINGS, runs);
   const history = await _series(page, HISTORY, runs);
   const shown = await page.evaluate(() => document.querySelectorAll('#historialBody .hist-card').length);
   await page.close();
-  return { runs, entries: shown, earnings, history };
+  return { runs, entries: shown, floorMs, idleRenderMsPerS, earnings, history };
 }

@@ -183,7 +183,20 @@ const drawing: Section = {
       await addProbes(j.context, 'answers');
       return measureDrawing(j, sizes.historyEntries, sizes.drawRuns);
     });
-    const rows: Row[] = [];
+    const rows: Row[] = [
+      {
+        measure: 'Idle Online screen: main-thread style, layout and paint in 1 s',
+        value: ms(r.idleRenderMsPerS),
+        unit: 'ms',
+        against: '(shown; 0 when nothing repaints)',
+      },
+      {
+        measure: 'A one-line change to its frame painted, Online screen',
+        value: ms(r.floorMs),
+        unit: 'ms',
+        against: '(baseline of the method)',
+      },
+    ];
     for (const [what, t] of [
       ['earnings', r.earnings],
       [`history of ${r.entries} entries`, r.history],
