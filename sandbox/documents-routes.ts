@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import { driverDocumentPath } from '../src/contract';
 import type { Ctx } from './context';
 import { bearer } from './http';
-import { accountOf, isRefusal, verifyIdToken } from './identity';
+import { accountOf, isRefusal, sessionLive, verifyIdToken } from './identity';
 
 const HEARTBEAT_MS = 15000;
 
@@ -20,7 +20,7 @@ function _courierIdOf(ctx: Ctx, path: string): string | undefined {
 }
 
 /** Only the signed-in courier may read its own document. */
-async function _authorize(ctx: Ctx, c: Context, path: string): Promise<string | Response> {
+async function _authorize(ctx: Ctx, c: Context, path: string): Promise<{ courierId: string; sid: string } | Response> {
   const token = bearer(c);
   if (!token) return _deny(c, 401, 'unauthenticated', 'Falta el token de identidad');
   const claims = await verifyIdToken(ctx, token);
@@ -30,11 +30,16 @@ async function _authorize(ctx: Ctx, c: Context, path: string): Promise<string | 
   if (accountOf(ctx, claims.uid)?.courier_id !== courierId) {
     return _deny(c, 403, 'permission-denied', 'Sin permiso para este documento');
   }
-  return courierId;
+  return { courierId, sid: claims.sid };
 }
 
+/** The document path of the URL; a malformed escape names no document. */
 function _pathOf(c: Context, mount: string): string {
-  return decodeURIComponent(new URL(c.req.url).pathname.slice(mount.length + 1));
+  try {
+    return decodeURIComponent(new URL(c.req.url).pathname.slice(mount.length + 1));
+  } catch {
+    return '';
+  }
 }
 
 /** One-time reads at /documents/{path}; live snapshots as server-sent events at /listen/{path}. */
@@ -43,14 +48,14 @@ export function documentRoutes(ctx: Ctx): Hono {
 
   app.get('/documents/*', async (c) => {
     const who = await _authorize(ctx, c, _pathOf(c, '/documents'));
-    if (typeof who !== 'string') return who;
-    const doc = ctx.docs.read(who);
+    if (who instanceof Response) return who;
+    const doc = ctx.docs.read(who.courierId);
     return c.json({ exists: doc !== null, data: doc });
   });
 
   app.get('/listen/*', async (c) => {
     const who = await _authorize(ctx, c, _pathOf(c, '/listen'));
-    if (typeof who !== 'string') return who;
+    if (who instanceof Response) return who;
     const enc = new TextEncoder();
     let stop = () => {};
     const body = new ReadableStream<Uint8Array>({
@@ -62,16 +67,20 @@ export function documentRoutes(ctx: Ctx): Hono {
             stop();
           }
         };
-        const unsubscribe = ctx.docs.subscribe(who, (doc) =>
-          send(`event: snapshot\ndata: ${JSON.stringify({ exists: doc !== null, data: doc })}\n\n`),
-        );
-        const beat = setInterval(() => send(': keep-alive\n\n'), HEARTBEAT_MS);
-        const offClose = ctx.docs.onClose(() => {
+        const end = () => {
           stop();
           try {
             controller.close();
           } catch {}
+        };
+        if (!sessionLive(ctx, who.sid)) return end();
+        // A session signed out (or ended by a password change) gets nothing more on its open stream.
+        const unsubscribe = ctx.docs.subscribe(who.courierId, (doc) => {
+          if (!sessionLive(ctx, who.sid)) return end();
+          send(`event: snapshot\ndata: ${JSON.stringify({ exists: doc !== null, data: doc })}\n\n`);
         });
+        const beat = setInterval(() => (sessionLive(ctx, who.sid) ? send(': keep-alive\n\n') : end()), HEARTBEAT_MS);
+        const offClose = ctx.docs.onClose(end);
         stop = () => {
           unsubscribe();
           clearInterval(beat);

@@ -79,6 +79,16 @@ describe('one-time read', () => {
     expect(r.status).toBe(404);
   });
 
+  it.each(['%E0%A4%A', '%', 'artifacts/%ZZ'])(
+    'answers a malformed path %j with 404, not a server error',
+    async (path) => {
+      const c = await t.courier();
+      const r = await t.request('GET', `/documents/${path}`, undefined, { authorization: `Bearer ${c.idToken}` });
+      expect(r.status).toBe(404);
+      expect(r.body.error.code).toBe('not-found');
+    },
+  );
+
   it('refuses the token of a session that was signed out', async () => {
     const c = await t.courier();
     await t.identity('/signOut', { refreshToken: c.refreshToken });
@@ -125,6 +135,26 @@ describe('live subscription', () => {
     const before = t.sb.ctx.docs.subscriberCount();
     const s = await listen(b, a.id);
     expect(s.res.status).toBe(403);
+    expect(t.sb.ctx.docs.subscriberCount()).toBe(before);
+  });
+
+  it.each([
+    ['signed out', (c: TestCourier) => t.identity('/signOut', { refreshToken: c.refreshToken })],
+    [
+      'ended by a password change elsewhere',
+      async (c: TestCourier) => {
+        const other = await t.identity('/signIn', { email: c.email, password: c.password });
+        return t.identity('/updatePassword', { password: 'otra-clave-1' }, other.body.idToken);
+      },
+    ],
+  ])('sends nothing more to a session %s, and ends its stream', async (_n, endSession) => {
+    const c = await t.courier();
+    const before = t.sb.ctx.docs.subscriberCount();
+    const s = await listen(c, c.id);
+    await s.next();
+    expect((await endSession(c)).status).toBe(200);
+    await t.api('/ponerOnlineRepartidor', { token: c.token });
+    await expect(s.next()).rejects.toThrow('stream ended');
     expect(t.sb.ctx.docs.subscriberCount()).toBe(before);
   });
 

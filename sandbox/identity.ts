@@ -203,6 +203,12 @@ export async function updatePassword(ctx: Ctx, claims: IdClaims, password: strin
   return true;
 }
 
+/** Whether the session of an ID token is still open. */
+export function sessionLive(ctx: Ctx, sid: string): boolean {
+  const row = ctx.db.get<{ revoked: number }>('SELECT revoked FROM sessions WHERE id = ?', sid);
+  return row !== undefined && row.revoked === 0;
+}
+
 export function signOut(ctx: Ctx, refreshToken: string): void {
   ctx.db.run('UPDATE sessions SET revoked = 1 WHERE token_hash = ?', sha256(refreshToken));
 }
