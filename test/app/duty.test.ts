@@ -284,6 +284,23 @@ describe('signing out', () => {
     expect(h.world.store.has('trackingToken')).toBe(false);
   });
 
+  it('a store that cannot remove the credentials is told, not reported as "Sesión cerrada"', async () => {
+    const { h, now, toasts } = await start(
+      { online: false },
+      { native: true, before: (f) => void f.world.secure.set('trackingToken', TOKEN) },
+    );
+    expect(h.screen()).toBe('Offline');
+    h.fakes.store.failWith = 'disco lleno';
+    h.fakes.secureStore.failWith = 'disco lleno';
+    await h.tap('btnLogout');
+    await h.advance(1000);
+    expect(toasts.map((t) => t.text)).not.toContain('Sesión cerrada');
+    expect(toasts.at(-1)).toEqual({ text: 'Error inesperado: disco lleno', kind: 'error' });
+    expect(h.logged('error >> [MAIN] handleLogout error:')).toHaveLength(1);
+    expect(h.screen()).toBe('Offline');
+    expect(now()).toEqual({ watchers: 0, listeners: 0, polls: 0, tickers: 0 });
+  });
+
   it('within the 300 ms before tracking starts: no watcher is left behind', async () => {
     const { h, now } = await start({ online: false });
     const service = await h.mod<Service>('main/service');
