@@ -147,7 +147,7 @@ try {
     'Cambio → suscriptor p99 (ms)': { valor: fmt(doc.p99) },
   });
   writeFileSync(
-    'bench/results.json',
+    'bench/sandbox-results.json',
     `${JSON.stringify({ couriers: info.couriers.length, seconds: SECONDS, gps, doc }, null, 2)}\n`,
   );
 } finally {
