@@ -281,15 +281,25 @@ describe('the Error screen', () => {
 });
 
 describe('foreground refresh', () => {
-  it('logs and re-reads the courier document', async () => {
+  it('logs, polls the delivery, redraws the freshness line and re-reads the courier document', async () => {
+    const world = signedInWorld();
+    world.store.set('lastDeliveryId', 'd-1');
+    world.docs.set(DOC, { online: false, deliveryActualId: 'd-1', consecutivo: 'DEL-0001' });
     const h: App = await bootApp({
-      world: signedInWorld(),
-      before: (f) => f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } })),
+      world,
+      before: (f) => {
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } }));
+        f.http.on('/obtenerDetalleDelivery', ok({ delivery: { id: 'd-1', estado: 'asignado' } }));
+      },
     });
     const reads = h.fakes.documents.reads;
+    const polls = h.fakes.http.to('/obtenerDetalleDelivery').length;
+    h.el('gpsFreshness').textContent = 'viejo';
     h.fakes.lifecycle.foreground();
     await h.flush();
     expect(h.logged('>> [APP] Volvió a foreground — refresh polling + re-fetch estado')).toHaveLength(1);
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').slice(polls).map((r) => r.data.deliveryId)).toEqual(['d-1']);
+    expect(h.text('gpsFreshness')).not.toBe('viejo');
     expect(h.fakes.documents.reads).toBe(reads + 1);
   });
 });
