@@ -298,7 +298,12 @@ describe('foreground refresh', () => {
     h.fakes.lifecycle.foreground();
     await h.flush();
     expect(h.logged('>> [APP] Volvió a foreground — refresh polling + re-fetch estado')).toHaveLength(1);
-    expect(h.fakes.http.to('/obtenerDetalleDelivery').slice(polls).map((r) => r.data.deliveryId)).toEqual(['d-1']);
+    expect(
+      h.fakes.http
+        .to('/obtenerDetalleDelivery')
+        .slice(polls)
+        .map((r) => r.data.deliveryId),
+    ).toEqual(['d-1']);
     expect(h.text('gpsFreshness')).not.toBe('viejo');
     expect(h.fakes.documents.reads).toBe(reads + 1);
   });
