@@ -158,6 +158,18 @@ describe('back button', () => {
     expect(ui.currentScreen()).toBeUndefined();
   });
 
+  it('opening the drawer starts its header drawing without waiting, and a failing one stays quiet', async () => {
+    const header = vi.fn(() => Promise.reject(new Error('sin perfil')));
+    ui.setDrawerOpenHook(header);
+    ui.openDrawer();
+    expect($('drawer').classList.contains('open')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header).toHaveBeenCalledTimes(1);
+    ui.openModal({ title: 'encima' });
+    await vi.advanceTimersByTimeAsync(20);
+    expect($('drawer').classList.contains('open')).toBe(true);
+  });
+
   it('opening the drawer closes an open sheet first', async () => {
     ui.openModal({ title: 'x' });
     await vi.advanceTimersByTimeAsync(20);
