@@ -223,6 +223,30 @@ describe('/repartidorRechazaDelivery', () => {
     expect(t.sb.ctx.docs.read(b.id)).toMatchObject({ online: true, deliveryActualId: d.id });
   });
 
+  it.each([
+    ['reassigned', true],
+    ['back in the queue', false],
+  ])("changes the rejecting courier's document once, off duty and without the order (%s)", async (_n, otherOnline) => {
+    t.sb.ctx.db.run('UPDATE couriers SET online = 0');
+    const a = await t.courier();
+    const b = await t.courier();
+    await t.api('/ponerOnlineRepartidor', { token: a.token });
+    if (otherOnline) await t.api('/ponerOnlineRepartidor', { token: b.token });
+    const d = await t.delivery(a.id);
+    const seen: unknown[] = [];
+    const off = t.sb.ctx.docs.subscribe(a.id, (doc) => seen.push(doc));
+    try {
+      const r = await t.api('/repartidorRechazaDelivery', { trackingToken: a.token, deliveryId: d.id, motivo: '' });
+      expect(r.body.data.reasignado).toBe(otherOnline);
+      expect(seen).toEqual([
+        { online: true, deliveryActualId: d.id, consecutivo: d.consecutivo },
+        { online: false, deliveryActualId: '', consecutivo: '' },
+      ]);
+    } finally {
+      off();
+    }
+  });
+
   it('prefers a free courier over a busy one', async () => {
     t.sb.ctx.db.run('UPDATE couriers SET online = 0');
     const [a, busy, free] = [await t.courier(), await t.courier(), await t.courier()];

@@ -3,7 +3,6 @@ import type { ApiHandler, ApiResult } from './api-result';
 import { courierRequest, fail, NOT_FOUND, ok } from './api-result';
 import type { Ctx } from './context';
 import type { CourierRow } from './couriers';
-import { setOnline } from './couriers';
 import {
   assignDelivery,
   type DeliveryRow,
@@ -125,8 +124,10 @@ const rechazar: ApiHandler = (ctx, data) => {
     if (Array.isArray(v)) refused = v.filter((x) => typeof x === 'string');
   } catch {}
   refused.push(r.courier.id);
-  // The courier who turns an order down goes off duty until it comes back on.
-  setOnline(ctx, r.courier.id, false);
+  // The courier who turns an order down goes off duty until it comes back on. Its document
+  // changes once, off duty and without the order: a snapshot off duty that still names the
+  // order would reach the app as a new assignment after it has let the order go.
+  ctx.db.run('UPDATE couriers SET online = 0 WHERE id = ?', r.courier.id);
   const next = _otherCourier(ctx, d, refused);
   ctx.db.run('UPDATE deliveries SET rechazado_por = ? WHERE id = ?', JSON.stringify(refused), d.id);
   if (next) {
