@@ -216,6 +216,23 @@ describe('the driver pages on the sandbox', () => {
     expect(j.errors).toEqual([]);
   });
 
+  it("keeps the delivery's own orange on the timeline while the main button takes the business's colour", async () => {
+    const { page } = j;
+    await j.admin('POST', '/deliveries', { courierId: courier.id, metodoPago: 'contra_entrega_efectivo' });
+    await page.locator('#pedidoActivo:not(.hidden) .timeline-step.current').waitFor({ timeout: 40000 });
+    const colours = await page.evaluate(() => {
+      const step = document.querySelector('#pedidoTimeline .timeline-step.current') as Element;
+      return {
+        dot: getComputedStyle(step.querySelector('.timeline-dot') as Element).backgroundColor,
+        label: getComputedStyle(step.querySelector('.timeline-label') as Element).color,
+        button: getComputedStyle(document.getElementById('btnAccionPrincipal') as Element).backgroundImage,
+      };
+    });
+    expect(colours.dot).toBe('rgb(249, 115, 22)');
+    expect(colours.label).toBe('rgb(249, 115, 22)');
+    expect(colours.button).toContain('rgb(22, 163, 74)');
+  });
+
   it('signs out from the drawer', async () => {
     const { page } = j;
     await page.click('#btnMenu');
