@@ -106,4 +106,28 @@ describe('listen', () => {
     await expect.poll(() => seen.at(-1)).toMatchObject({ online: true });
     cancel();
   });
+
+  it('reports once that its session was ended elsewhere, and stops reconnecting', async () => {
+    const c = await t.courier();
+    const docs = await signedIn(c);
+    const seen: (DocumentData | null)[] = [];
+    const errors: unknown[] = [];
+    const before = t.sb.ctx.docs.subscriberCount();
+    const cancel = await docs.listen(
+      path(c.id),
+      (d) => seen.push(d),
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    const elsewhere = await t.identity('/signIn', { email: c.email, password: c.password });
+    await t.identity('/updatePassword', { password: 'clave-nueva-1' }, elsewhere.body.idToken);
+    await t.api('/ponerOnlineRepartidor', { token: c.token });
+    await expect.poll(() => errors.length, { timeout: 4000 }).toBe(1);
+    expect(errors[0]).toMatchObject({ code: 'unauthenticated' });
+    expect(seen).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(errors).toHaveLength(1);
+    expect(t.sb.ctx.docs.subscriberCount()).toBe(before);
+    cancel();
+  });
 });
