@@ -205,4 +205,15 @@ describe('renderPieChart', () => {
     const c = renderPieChart({ efectivo: { cantidad: 1 }, tarjeta: { cantidad: 1 }, online: { cantidad: 6 } }, 8);
     expect(texts(c, '.legend-pct')).toEqual(['13%', '13%', '75%']);
   });
+
+  // exact halves that a division before the × 100 would land just under
+  it.each([
+    [23, 40, '58%'],
+    [29, 200, '15%'],
+    [57, 200, '29%'],
+    [1, 3, '33%'],
+    [2, 3, '67%'],
+  ])('%i of %i services is %s', (cantidad, total, pct) => {
+    expect(texts(renderPieChart({ efectivo: { cantidad } }, total), '.legend-pct')).toEqual([pct]);
+  });
 });

@@ -105,7 +105,8 @@ export function renderPieChart(distribucion: EarningsReport['distribucionMetodoP
         'legend-row',
         el('span', `legend-dot pm-${seg.key}`),
         el('span', 'legend-label', seg.label),
-        el('span', 'legend-pct', `${Math.round((seg.cantidad / total) * 100)}%`),
+        // × 100 before the division: 23 of 40 is exactly 57.5 and must go up, which 23 / 40 × 100 misses
+        el('span', 'legend-pct', `${Math.round((seg.cantidad * 100) / total)}%`),
         el('span', 'legend-amount', fmtMoneda(seg.ganancia)),
       ),
     );
