@@ -15,8 +15,13 @@ export const KEYS = {
   PERFIL_REP: 'perfilRepartidor',
 } as const;
 
-/** Chosen once: inside the native shell the preferences store, else the page's own storage. */
-const isNative = platform.lifecycle.isNative();
+let _native: boolean | undefined;
+
+/** Chosen once, on first use: inside the native shell the preferences store, else the page's own storage. */
+function isNative(): boolean {
+  _native ??= platform.lifecycle.isNative();
+  return _native;
+}
 
 // The tracking token is a credential: inside the shell it lives in the Keystore-backed store.
 const SECURE_KEYS: ReadonlySet<string> = new Set([KEYS.TOKEN]);
@@ -30,7 +35,7 @@ function _storedForm(value: unknown): string {
 }
 
 export async function setItem(key: string, value: unknown): Promise<void> {
-  if (isNative) return _storeFor(key).set(key, _storedForm(value));
+  if (isNative()) return _storeFor(key).set(key, _storedForm(value));
   try {
     await _storeFor(key).set(key, _storedForm(value));
   } catch {
@@ -39,7 +44,7 @@ export async function setItem(key: string, value: unknown): Promise<void> {
 }
 
 export async function getItem(key: string): Promise<string | undefined> {
-  if (isNative) {
+  if (isNative()) {
     const v = await _storeFor(key).get(key);
     return v === null || v === '' ? undefined : v;
   }
@@ -62,7 +67,7 @@ export async function getJSON<T = unknown>(key: string): Promise<T | undefined> 
 }
 
 export async function removeItem(key: string): Promise<void> {
-  if (isNative) return _storeFor(key).remove(key);
+  if (isNative()) return _storeFor(key).remove(key);
   try {
     await _storeFor(key).remove(key);
   } catch {
@@ -73,7 +78,7 @@ export async function removeItem(key: string): Promise<void> {
 export async function clearAll(): Promise<void> {
   const stores = platform.secureStore === platform.store ? [platform.store] : [platform.store, platform.secureStore];
   for (const s of stores) {
-    if (isNative) await s.clear();
+    if (isNative()) await s.clear();
     else {
       try {
         await s.clear();
