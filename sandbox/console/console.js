@@ -195,6 +195,9 @@
       clearInterval(timer);
       timer = setInterval(() => refresh().catch((err) => say(err.message)), REFRESH_MS);
     } catch (err) {
+      // A refused key stops the refreshing that an earlier key started.
+      clearInterval(timer);
+      timer = null;
       $('estadoConexion').textContent = err.message;
       $('panel').hidden = true;
     }
