@@ -1,6 +1,6 @@
 // Command line: starts the sandbox on one port and prints how to use it.
 import { rmSync } from 'node:fs';
-import { seededSignIns } from './seed';
+import { currentSignIns } from './seed';
 import { createSandbox } from './server';
 import { resolveSettings } from './settings';
 
@@ -22,8 +22,10 @@ async function main(): Promise<void> {
     `  Base de datos: ${settings.dbPath}${fresh ? ' (desde cero)' : ''}`,
     '',
     '  Repartidores de prueba (prefijo, celular, contraseña):',
-    ...seededSignIns(sb.ctx).map(
-      (s) => `    +${s.prefijo} ${s.celular}  ${s.password.padEnd(12)} ${s.nombre}, ${s.nota}`,
+    ...(await currentSignIns(sb.ctx)).map((s) =>
+      s.vigente
+        ? `    +${s.prefijo} ${s.celular}  ${s.password.padEnd(12)} ${s.nombre}, ${s.nota}`
+        : `    +${s.prefijo} ${s.celular}  (cambiada)   ${s.nombre}`,
     ),
     '',
     '  Ctrl-C para detener.',

@@ -1,6 +1,8 @@
 import type { Ctx } from './context';
 import { createCourier } from './couriers';
 import { createDelivery, type DeliveryRow, getDelivery, setEstado } from './deliveries';
+import { verifyPassword } from './passwords';
+import { loginEmail } from './util';
 
 export interface SeededSignIn {
   nombre: string;
@@ -43,6 +45,21 @@ export function seededSignIns(ctx: Ctx): SeededSignIn[] {
       nota: 'contraseña inicial (pide cambiarla)',
     },
   ];
+}
+
+/**
+ * The seeded sign-ins as they stand in this database: a password that no longer
+ * opens its account (changed since, or seeded under other settings) is left out.
+ */
+export async function currentSignIns(ctx: Ctx): Promise<(SeededSignIn & { vigente: boolean })[]> {
+  return Promise.all(
+    seededSignIns(ctx).map(async (s) => {
+      const email = loginEmail(s.prefijo, s.celular, ctx.settings.loginEmailDomain);
+      const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE email = ?', email);
+      const vigente = row !== undefined && (await verifyPassword(s.password, row.password_hash));
+      return { ...s, vigente };
+    }),
+  );
 }
 
 /** A delivery run to its end at `at`, for the earnings and history pages. */

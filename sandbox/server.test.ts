@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { MIGRATIONS } from './migrations';
+import { currentSignIns, seededSignIns } from './seed';
 import { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from './settings';
 import { createSandbox } from './server';
 import { startSandbox } from './testing';
@@ -62,6 +63,22 @@ describe('seed', () => {
         "SELECT COUNT(*) AS n FROM deliveries WHERE estado = 'entregado'",
       );
       expect(delivered?.n).toBeGreaterThan(0);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('seeded sign-ins as printed at start', () => {
+  it('gives the passwords that open their accounts, and leaves out one changed since', async () => {
+    const t = await startSandbox({ seed: true });
+    try {
+      expect((await currentSignIns(t.sb.ctx)).map((s) => s.vigente)).toEqual([true, true, true]);
+      const fresh = seededSignIns(t.sb.ctx)[2];
+      const email = `${fresh.prefijo}${fresh.celular}@repartidores.kuvala.local`;
+      const signed = await t.identity('/signIn', { email, password: fresh.password });
+      await t.identity('/updatePassword', { password: 'ya-no-es-la-inicial' }, signed.body.idToken);
+      expect((await currentSignIns(t.sb.ctx)).map((s) => s.vigente)).toEqual([true, true, false]);
     } finally {
       await t.close();
     }
