@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type TestCourier, type TestSandbox } from '../../../sandbox/testing';
 import { driverDocumentPath } from '../../contract';
 import type { DocumentData } from '../documents';
+import type { Identity } from '../identity';
 import { createSandboxDocuments } from './sandbox-documents';
 import { createSandboxIdentity, type StorageLike } from './sandbox-identity';
 
@@ -129,5 +130,45 @@ describe('listen', () => {
     expect(errors).toHaveLength(1);
     expect(t.sb.ctx.docs.subscriberCount()).toBe(before);
     cancel();
+  });
+});
+
+describe('a stream that dies without closing', () => {
+  it('is dropped after three missed heartbeats and subscribed again', async () => {
+    vi.useFakeTimers();
+    const opened: ReadableStreamDefaultController<Uint8Array>[] = [];
+    const fetchStub = vi.fn(async (_url: string, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(ctrl) {
+          opened.push(ctrl);
+          // as a real fetch does: aborting the request errors its body
+          init?.signal?.addEventListener('abort', () => ctrl.error(new DOMException('aborted', 'AbortError')));
+          ctrl.enqueue(new TextEncoder().encode('event: snapshot\ndata: {"exists":true,"data":{"online":true}}\n\n'));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    });
+    vi.stubGlobal('fetch', fetchStub);
+    try {
+      const identity = { getIdToken: async () => 'id-token' } as unknown as Identity;
+      const seen: unknown[] = [];
+      const cancel = await createSandboxDocuments('http://sandbox.test', identity).listen(
+        'artifacts/p/public/data/plataforma/repartidores_pool/repartidores/r1',
+        (d) => seen.push(d),
+        () => {},
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      expect(seen).toEqual([{ online: true }]);
+      await vi.advanceTimersByTimeAsync(44000);
+      expect(fetchStub).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(2000 + 1000);
+      expect(fetchStub).toHaveBeenCalledTimes(2);
+      cancel();
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(fetchStub).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

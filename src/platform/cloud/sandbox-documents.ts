@@ -3,6 +3,8 @@ import type { Identity } from '../identity';
 
 /** Waits between reconnections of a live subscription, growing to the last. */
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+/** The server sends a heartbeat every 15 s; three missed ones mean a connection that died without closing. */
+const STALL_MS = 45000;
 /** Refusals that no reconnection can cure. */
 const FINAL_CODES = new Set(['permission-denied', 'not-found', 'unauthenticated']);
 
@@ -87,6 +89,7 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
       let cancelled = false;
       let controller = new AbortController();
       let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let stallTimer: ReturnType<typeof setTimeout> | undefined;
       let failures = 0;
       let last: string | undefined;
 
@@ -104,14 +107,22 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
         onData(doc);
       };
 
-      const pump = async (res: Response): Promise<void> => {
+      // A silent stream is dropped, so the reconnection below takes over.
+      const watchStall = (c: AbortController): void => {
+        if (stallTimer !== undefined) clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => c.abort(), STALL_MS);
+      };
+
+      const pump = async (res: Response, c: AbortController): Promise<void> => {
         const reader = res.body?.getReader();
         if (!reader) return;
         const decoder = new TextDecoder();
         let buffer = '';
+        watchStall(c);
         for (;;) {
           const { done, value } = await reader.read();
           if (done) return;
+          watchStall(c);
           failures = 0;
           const { events, rest } = _frames(buffer + decoder.decode(value, { stream: true }));
           buffer = rest;
@@ -120,8 +131,12 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
       };
 
       const fail = (err: unknown): void => {
+        if (stallTimer !== undefined) clearTimeout(stallTimer);
+        stallTimer = undefined;
         if (cancelled) return;
-        const code = (err as { code?: string })?.code ?? '';
+        // A broken body stream fails with a DOMException, whose `code` is a number.
+        const raw = (err as { code?: unknown })?.code;
+        const code = typeof raw === 'string' ? raw : '';
         if (FINAL_CODES.has(code) || (code.startsWith('auth/') && code !== 'auth/network-request-failed')) {
           cancelled = true;
           onError(err);
@@ -132,8 +147,8 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
         retryTimer = setTimeout(connect, wait);
       };
 
-      const run = (res: Response): void => {
-        pump(res).then(
+      const run = (res: Response, c: AbortController): void => {
+        pump(res, c).then(
           () => fail(_docError('unavailable', 'stream ended')),
           (err) => fail(err),
         );
@@ -142,16 +157,19 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
       function connect(): void {
         retryTimer = undefined;
         if (cancelled) return;
-        controller = new AbortController();
-        _get('listen', path, controller.signal).then(run, fail);
+        const c = new AbortController();
+        controller = c;
+        _get('listen', path, c.signal).then((res) => run(res, c), fail);
       }
 
       // The first connection decides whether subscribing worked at all.
-      run(await _get('listen', path, controller.signal));
+      const first = controller;
+      run(await _get('listen', path, first.signal), first);
 
       return () => {
         cancelled = true;
         if (retryTimer !== undefined) clearTimeout(retryTimer);
+        if (stallTimer !== undefined) clearTimeout(stallTimer);
         controller.abort();
       };
     },
