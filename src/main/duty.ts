@@ -8,7 +8,7 @@ import { stopTracking } from '../modules/tracking';
 import { closeModal, hideLoader, openModal, showLoader, showScreen, showToast } from '../modules/ui';
 import { _cancelarInicioPendiente, iniciarSesionOnline, stopRepartidorListener } from './service';
 import { stopServiceLoops } from './state';
-import { runDutyTransition } from './transitions';
+import { apagarServicioLocal, runDutyTransition } from './transitions';
 
 /** The sheet's buttons act only once the tap that opened it is over. */
 const SHEET_WIRE_DELAY_MS = 50;
@@ -51,13 +51,7 @@ export async function _ejecutarOffline(): Promise<void> {
       // off duty here all the same; the document listener corrects it if the backend disagrees
     }
     await runDutyTransition(async () => {
-      try {
-        await stopTracking();
-      } catch {
-        // the watcher is gone or will be replaced at the next start
-      }
-      stopServiceLoops();
-      showScreen('Offline');
+      await apagarServicioLocal();
       showToast('Estás offline. Cuando estés listo tocá "Ponerme online".', 'warn', 4000);
     });
   } finally {

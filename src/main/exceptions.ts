@@ -2,21 +2,12 @@
 import { emergenciaSOS, marcarFallido, rechazarDelivery } from '../modules/delivery';
 import { errMsg } from '../modules/log';
 import { getItem, KEYS, removeItem } from '../modules/storage';
-import { stopTracking } from '../modules/tracking';
-import {
-  closeModal,
-  hideLoader,
-  openModal,
-  renderPedidoActivo,
-  showLoader,
-  showScreen,
-  showToast,
-} from '../modules/ui';
+import { closeModal, hideLoader, openModal, renderPedidoActivo, showLoader, showToast } from '../modules/ui';
 import { platform } from '../platform';
 import { _limpiarDeliveryActivo } from './delivery-card';
 import { MOTIVO_MIN, motivoDeRespuesta, PROMPT_MOTIVO } from './motivo-fallo';
-import { state, stopServiceLoops } from './state';
-import { runDutyTransition } from './transitions';
+import { state } from './state';
+import { apagarServicioLocal, runDutyTransition } from './transitions';
 
 const SHEET_WIRE_DELAY_MS = 50;
 
@@ -61,15 +52,7 @@ export async function _ejecutarRechazo(): Promise<void> {
     showToast(res.reasignado === true ? 'Reasignado a otro repartidor' : 'Pedido vuelto a la cola', 'warn');
     await _limpiarDeliveryActivo();
     // One availability change at a time: a remote switch queued meanwhile judges the Offline screen.
-    await runDutyTransition(async () => {
-      try {
-        await stopTracking();
-      } catch {
-        // off duty all the same
-      }
-      stopServiceLoops();
-      showScreen('Offline');
-    });
+    await runDutyTransition(apagarServicioLocal);
   } catch (err) {
     showToast(`Error: ${errMsg(err) || 'No se pudo rechazar'}`, 'error');
   } finally {

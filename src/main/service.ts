@@ -15,8 +15,8 @@ import type { DocumentData } from '../platform/documents';
 import { _limpiarDeliveryActivo, pollDeliveryActivo, startPolling } from './delivery-card';
 import { renderDrawerHeader } from './drawer';
 import { handleLocationUpdate, startFreshnessTicker } from './location';
-import { state, stopServiceLoops } from './state';
-import { runDutyTransition, serialQueue } from './transitions';
+import { state } from './state';
+import { apagarServicioLocal, runDutyTransition, serialQueue } from './transitions';
 
 const TRACKING_DELAY_MS = 300;
 const START_TOAST_MS = 5000;
@@ -232,13 +232,7 @@ export function stopRepartidorListener(): void {
 
 async function _bajarAOffline(fuente: string): Promise<void> {
   log('SYNC', `📴 Backend marcó offline — bajando UI (${fuente})`);
-  try {
-    await stopTracking();
-  } catch {
-    // going off duty anyway
-  }
-  stopServiceLoops();
-  showScreen('Offline');
+  await apagarServicioLocal();
   showToast('Quedaste offline (sincronizado)', 'warn');
   await _notificar(NOTIF_OFFLINE);
 }
