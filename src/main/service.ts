@@ -6,7 +6,7 @@ import { getCloudApp } from '../modules/auth';
 import { applyBranding, fetchPerfilRepartidor } from '../modules/branding';
 import { notificarNuevoPedido } from '../modules/delivery';
 import { error, errMsg, log, warn } from '../modules/log';
-import { NOTIFICATION_CHANNEL } from '../modules/push';
+import { NOTIF_IDS, NOTIFICATION_CHANNEL } from '../modules/push';
 import { getItem, KEYS, setItem } from '../modules/storage';
 import { startTracking, stopTracking } from '../modules/tracking';
 import { isScreen, setErrorMsg, showScreen, showToast } from '../modules/ui';
@@ -22,11 +22,11 @@ const TRACKING_DELAY_MS = 300;
 const START_TOAST_MS = 5000;
 const NOTIF_DELAY_MS = 100;
 const NOTIF_OFFLINE = {
-  id: 200,
+  id: NOTIF_IDS.OFFLINE,
   title: '📴 Estás offline',
   body: 'Ya no recibirás pedidos. Tocá la app para volver a activarte.',
 };
-const NOTIF_ONLINE = { id: 201, title: '🟢 Estás online', body: 'Listo para recibir pedidos.' };
+const NOTIF_ONLINE = { id: NOTIF_IDS.ONLINE, title: '🟢 Estás online', body: 'Listo para recibir pedidos.' };
 
 /** Each start of service (and a sign-out) takes a new number; a step of an older one finds itself superseded. */
 let _inicioGen = 0;

@@ -2,6 +2,7 @@
 import type { CodeKind } from '../../contract';
 import { platform } from '../../platform';
 import { errMsg, log, warn } from '../log';
+import { NOTIF_IDS } from '../push';
 import { _vacio, gmapsDirLink, gmapsQueryLink, telLink, waShareLink, wazeLink } from './links';
 
 export const QR_SIN_SOPORTE = '__sin_soporte__';
@@ -12,7 +13,7 @@ export const POD_PERMISO_PERMANENTE = 'permiso_denegado_camara_permanente';
 export const POD_PERMISO_DENEGADO = 'permiso_denegado_camara';
 export const POD_SIN_IMAGEN = 'sin_imagen';
 
-export const SOS_NOTIF_ID = 999;
+export const SOS_NOTIF_ID = NOTIF_IDS.SOS;
 const SOS_NOTIF_DELAY_MS = 100;
 
 export interface QrPayload {
