@@ -48,7 +48,7 @@ const HISTORY: PageSpec = {
 };
 
 /** Waits in the page for the drawn content, then for the frame that paints it. */
-function _watch(page: Page, spec: PageSpec): Promise<{ drawn: number; painted: number; answered: number }> {
+function _watch(page: Page, view: PageSpec): Promise<{ drawn: number; painted: number; answered: number }> {
   return page.evaluate(
     ({ body, drawn, endpoint }) =>
       new Promise((resolve, reject) => {
@@ -71,28 +71,28 @@ function _watch(page: Page, spec: PageSpec): Promise<{ drawn: number; painted: n
         });
         obs.observe(el, { childList: true, subtree: true });
       }),
-    spec,
+    view,
   ) as Promise<{ drawn: number; painted: number; answered: number }>;
 }
 
-async function _open(page: Page, spec: PageSpec): Promise<{ drawn: number; painted: number }> {
+async function _open(page: Page, view: PageSpec): Promise<{ drawn: number; painted: number }> {
   await page.click('#btnMenu');
   await page.locator('#drawer.open').waitFor({ state: 'attached' });
-  const watching = _watch(page, spec);
-  await page.click(`#drawer [data-target="${spec.target}"]`);
-  await waitForScreen(page, spec.screen);
+  const watching = _watch(page, view);
+  await page.click(`#drawer [data-target="${view.target}"]`);
+  await waitForScreen(page, view.screen);
   const t = await watching;
-  await page.click(`#screen${spec.screen} [data-back]`);
+  await page.click(`#screen${view.screen} [data-back]`);
   await waitForScreen(page, 'Online');
   return { drawn: t.drawn - t.answered, painted: t.painted - t.answered };
 }
 
-async function _series(page: Page, spec: PageSpec, runs: number): Promise<DrawTimes> {
-  await _open(page, spec);
+async function _series(page: Page, view: PageSpec, runs: number): Promise<DrawTimes> {
+  await _open(page, view);
   const drawn: number[] = [];
   const painted: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t = await _open(page, spec);
+    const t = await _open(page, view);
     drawn.push(t.drawn);
     painted.push(t.painted);
   }

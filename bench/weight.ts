@@ -61,7 +61,7 @@ export function firstLoad(dist: string): FirstLoad {
     const file = queue.shift() as string;
     if (seen.has(file) || !existsSync(file)) continue;
     seen.add(file);
-    for (const spec of staticImports(readFileSync(file, 'utf8'))) queue.push(resolve(dirname(file), spec));
+    for (const specifier of staticImports(readFileSync(file, 'utf8'))) queue.push(resolve(dirname(file), specifier));
   }
   const js = [...seen];
   const css = styles.map((s) => resolve(dist, s)).filter((f) => existsSync(f));
