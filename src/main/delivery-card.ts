@@ -29,6 +29,7 @@ export function startPolling(): void {
 export async function pollDeliveryActivo(): Promise<void> {
   if (state._pollingInFlight) return;
   state._pollingInFlight = true;
+  let otraVez = false;
   try {
     const id = await getItem(KEYS.LAST_DELIVERY_ID);
     if (!id) {
@@ -38,6 +39,13 @@ export async function pollDeliveryActivo(): Promise<void> {
     }
     const del = await obtenerDetalleDelivery(id);
     if (!del) return;
+    // Closed, rejected or replaced while the detail was on its way: drawing it now would bring
+    // back a finished order (and announce it again). A newly assigned one gets its own poll.
+    const ahora = await getItem(KEYS.LAST_DELIVERY_ID);
+    if (ahora !== id) {
+      otraVez = !!ahora;
+      return;
+    }
     if (typeof del.estado === 'string' && ESTADOS_FINALES.has(del.estado)) {
       state._deliveryActivo = undefined;
       await removeItem(KEYS.LAST_DELIVERY_ID);
@@ -54,6 +62,7 @@ export async function pollDeliveryActivo(): Promise<void> {
     warn('DELIVERY', 'Error en poll:', errMsg(err));
   } finally {
     state._pollingInFlight = false;
+    if (otraVez) void pollDeliveryActivo();
   }
 }
 

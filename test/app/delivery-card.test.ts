@@ -62,6 +62,47 @@ describe('polling', () => {
     expect(detailCalls(h)).toBe(before + 2);
   });
 
+  it('a poll whose delivery was closed while it fetched draws nothing and announces nothing', async () => {
+    const { h } = await onDuty();
+    const hold = deferred();
+    h.fakes.http.on('/obtenerDetalleDelivery', async () => {
+      await hold.promise;
+      return ok({ delivery: delivery({ estado: 'en_camino' }) });
+    });
+    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const stale = card.pollDeliveryActivo();
+    await h.flush();
+    await card._limpiarDeliveryActivo();
+    const before = alerts(h).length;
+    hold.resolve();
+    await stale;
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(h.visible('pedidoActivo')).toBe(false);
+    expect(await activo(h)).toBeUndefined();
+    expect(alerts(h)).toHaveLength(before);
+  });
+
+  it('a delivery assigned while a poll fetched the old one is fetched and drawn right after', async () => {
+    const { h } = await onDuty();
+    const hold = deferred();
+    h.fakes.http.on('/obtenerDetalleDelivery', async (req) => {
+      if (req.data.deliveryId === 'del-1') {
+        await hold.promise;
+        return ok({ delivery: delivery({ estado: 'en_camino' }) });
+      }
+      return ok({ delivery: delivery({ id: 'del-2', consecutivo: 'DEL-0043' }) });
+    });
+    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const stale = card.pollDeliveryActivo();
+    await h.flush();
+    h.world.store.set('lastDeliveryId', 'del-2');
+    hold.resolve();
+    await stale;
+    await h.flush();
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-0043');
+    expect((await activo(h))?.id).toBe('del-2');
+  });
+
   it('raises the new-order alert on the first poll that finds a delivery, not on later ones', async () => {
     const { h } = await onDuty();
     expect(alerts(h).map((n) => n.body)).toEqual(['DEL-0042 — toca para abrir']);
