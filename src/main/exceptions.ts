@@ -117,7 +117,11 @@ export async function handleFallidoEntrega(): Promise<void> {
     if (res?.success === true) {
       showToast('Marcado como fallido. El negocio fue notificado.', 'success');
       state._deliveryActivo = undefined;
-      await removeItem(KEYS.LAST_DELIVERY_ID);
+      try {
+        await removeItem(KEYS.LAST_DELIVERY_ID);
+      } catch {
+        // the delivery is closed at the backend; the next poll drops a stale id
+      }
       renderPedidoActivo(undefined);
     } else {
       showToast(`Error: ${res?.error || 'No se pudo marcar'}`, 'error');

@@ -201,6 +201,22 @@ describe('failed delivery', () => {
     expect(polls()).toBe(1);
   });
 
+  it('inside the shell, a store that cannot forget the delivery still shows only the success', async () => {
+    const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }), {
+      native: true,
+      before: (f) => {
+        f.world.secure.set('trackingToken', 'abcdef0123456789');
+      },
+    });
+    h.fakes.store.failOn = (op, key) => op === 'remove' && key === 'lastDeliveryId';
+    h.fakes.dialogs.promptAnswers = ['1'];
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap('btnFallidoEntrega');
+    expect(toasts).toEqual([{ text: 'Marcado como fallido. El negocio fue notificado.', kind: 'success' }]);
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(await activo(h)).toBeUndefined();
+  });
+
   it('option 5 asks for the reason and sends it trimmed', async () => {
     const { h } = await onDuty(delivery({ estado: 'en_restaurante' }));
     h.fakes.dialogs.promptAnswers = ['5', '  Cliente cambió de opinión  '];

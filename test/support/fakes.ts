@@ -31,26 +31,29 @@ export function fakeStore(data = new Map<string, string>()) {
     data,
     /** When set, every operation fails with this message. */
     failWith: undefined as string | undefined,
+    /** When it says so, that one operation fails (e.g. only removing one key). */
+    failOn: undefined as ((op: 'get' | 'set' | 'remove' | 'clear', key?: string) => boolean) | undefined,
     /** Milliseconds each operation waits (on the fake clock) before it acts. */
     delayMs: 0,
-    async _wait() {
+    async _wait(op: 'get' | 'set' | 'remove' | 'clear', key?: string) {
       if (s.delayMs > 0) await new Promise((r) => setTimeout(r, s.delayMs));
       if (s.failWith) throw failure(s.failWith);
+      if (s.failOn?.(op, key)) throw failure(`${op} ${key ?? ''} failed`);
     },
     async get(key: string) {
-      await s._wait();
+      await s._wait('get', key);
       return data.has(key) ? (data.get(key) as string) : null;
     },
     async set(key: string, value: string) {
-      await s._wait();
+      await s._wait('set', key);
       data.set(key, value);
     },
     async remove(key: string) {
-      await s._wait();
+      await s._wait('remove', key);
       data.delete(key);
     },
     async clear() {
-      await s._wait();
+      await s._wait('clear');
       data.clear();
     },
   };
