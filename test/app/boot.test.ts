@@ -308,3 +308,124 @@ describe('foreground refresh', () => {
     expect(h.fakes.documents.reads).toBe(reads + 1);
   });
 });
+
+describe('a failing step does not stop start-up', () => {
+  it.each<[string, (f: App['fakes']) => void]>([
+    [
+      'the stored branding cannot be read',
+      (f) => {
+        f.store.failOn = (op, key) => op === 'get' && key === 'brandingTenant';
+      },
+    ],
+    [
+      'the stale token cannot be removed',
+      (f) => {
+        f.secureStore.failOn = (op, key) => op === 'remove' && key === 'trackingToken';
+      },
+    ],
+    [
+      'the splash screen cannot be hidden',
+      (f) => {
+        f.splash.hide = async () => {
+          f.splash.hidden++;
+          throw new Error('sin splash');
+        };
+      },
+    ],
+  ])('%s: Login shows and the splash was asked to hide once', async (_case, fail) => {
+    let done = false;
+    const h = await bootApp({
+      native: true,
+      world: nativeWorld(signedInWorld({ user: false })),
+      waitBoot: false,
+      before: fail,
+    });
+    await h.booted.then(() => {
+      done = true;
+    });
+    expect(done).toBe(true);
+    expect(h.screen()).toBe('Login');
+    expect(h.fakes.splash.hidden).toBe(1);
+  });
+});
+
+describe('overlaps during start-up', () => {
+  const GPS_URL = 'https://api.example/actualizarGPS';
+  const queued = (n: number) =>
+    JSON.stringify(Array.from({ length: n }, (_, i) => ({ url: GPS_URL, data: { lat: i }, queuedAt: i + 1 })));
+
+  it('a foreground refresh with nothing stored asks nothing of the backend or the database', async () => {
+    const restore = deferred();
+    const h = await bootApp({
+      waitBoot: false,
+      before: (f) => {
+        f.identity.holdRestore = restore.promise;
+      },
+    });
+    h.fakes.lifecycle.foreground();
+    await h.flush();
+    expect(h.logged('>> [APP] Volvió a foreground')).toHaveLength(1);
+    restore.resolve();
+    await h.booted;
+    await h.flush();
+    expect(h.screen()).toBe('Login');
+    expect(h.fakes.http.posted).toEqual([]);
+    expect(h.fakes.documents.reads).toBe(0);
+    expect(h.logs.filter((l) => !l.startsWith('log '))).toEqual([]);
+  });
+
+  it('sends nothing queued in an earlier run until the network comes back', async () => {
+    const world = newWorld();
+    world.store.set('offlineQueue', queued(2));
+    const h = await bootApp({ world, before: (f) => f.http.on('/actualizarGPS', ok({})) });
+    expect(h.fakes.http.to('/actualizarGPS')).toEqual([]);
+    h.fakes.network.set(true);
+    await h.flush();
+    expect(h.fakes.http.to('/actualizarGPS').map((r) => r.data.lat)).toEqual([0, 1]);
+    expect(JSON.parse(world.store.get('offlineQueue') ?? 'null')).toEqual([]);
+  });
+
+  it('a reconnection while start-up waits flushes the queue, and start-up goes on to Login', async () => {
+    const world = newWorld();
+    world.store.set('offlineQueue', queued(3));
+    const restore = deferred();
+    const h = await bootApp({
+      world,
+      waitBoot: false,
+      before: (f) => {
+        f.identity.holdRestore = restore.promise;
+        f.http.on('/actualizarGPS', ok({}));
+      },
+    });
+    h.fakes.network.set(true);
+    await h.flush();
+    expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(3);
+    expect(h.screen()).toBe('Loading');
+    restore.resolve();
+    await h.booted;
+    expect(h.screen()).toBe('Login');
+    expect(h.fakes.splash.hidden).toBe(1);
+  });
+
+  it('after a failed service start, one reconnection both flushes the queue and re-reads the document; a second at once re-reads nothing', async () => {
+    const world = signedInWorld();
+    world.store.set('offlineQueue', queued(2));
+    const h = await bootApp({
+      world,
+      before: (f) => {
+        f.documents.failRead = 'offline';
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } }));
+        f.http.on('/actualizarGPS', ok({}));
+      },
+    });
+    const reads = h.fakes.documents.reads;
+    h.fakes.documents.failRead = undefined;
+    h.fakes.network.set(true);
+    h.fakes.network.set(true);
+    await h.flush();
+    expect(h.fakes.documents.reads).toBe(reads + 1);
+    expect(h.logged('>> [BOOT] Red restaurada — reintentando lectura backend')).toHaveLength(1);
+    expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(2);
+    expect(JSON.parse(world.store.get('offlineQueue') ?? 'null')).toEqual([]);
+  });
+});
