@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, bootApp } from '../../test/support/app';
-import { asPlatform, createFakes, type Fakes, ok } from '../../test/support/fakes';
+import { backend, signedInWorld } from '../../test/app/session-world';
+import { asPlatform, createFakes, deferred, type Fakes, ok, type Reply } from '../../test/support/fakes';
 
 type BrandingModule = typeof import('./branding');
 
@@ -211,6 +212,69 @@ describe('applyBranding on the page', () => {
   });
 });
 
+describe('the branding beside the start of service', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const signedIn = (doc: Record<string, unknown>, profile: Reply | (() => Promise<Reply>), native = false) =>
+    bootApp({
+      native,
+      world: signedInWorld(doc),
+      before: (f) => {
+        backend(f);
+        f.http.on('/obtenerPerfilRepartidor', typeof profile === 'function' ? profile : () => profile);
+      },
+    });
+
+  it.each([
+    ['online', { online: true }, 'Online'],
+    ['offline', { online: false }, 'Offline'],
+  ])('a profile answering late (%s): the screen comes first, the business look follows', async (_n, doc, screen) => {
+    const answer = deferred<Reply>();
+    const h = await signedIn(doc, () => answer.promise);
+    await h.advance(300);
+    expect(h.screen()).toBe(screen);
+    expect(document.title).toBe('Kuvala');
+
+    answer.resolve(ok({ perfil: { id: 'rep-9', nombre: 'Otro', deliveryActualId: 'del-9', brandingTenant: FLEET } }));
+    await h.flush();
+    expect(h.screen()).toBe(screen);
+    expect(document.title).toBe('Pizzería Roma');
+    expect(document.querySelector('#sprint-n8-brand-overrides')?.textContent).toContain('#1D4ED8');
+    // the profile's request moves none of the keys the session owns
+    expect([h.world.store.get('repId'), h.world.store.get('lastDeliveryId'), h.world.store.get('repNombre')]).toEqual([
+      'rep-1',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('a profile that never answers holds up nothing, and the stored look stays', async () => {
+    const h = await signedIn({ online: true }, 'hang');
+    h.world.store.set('brandingTenant', JSON.stringify(FLEET));
+    await h.advance(300);
+    expect(h.screen()).toBe('Online');
+    await h.advance(20000);
+    expect(h.world.store.get('brandingTenant')).toBe(JSON.stringify(FLEET));
+    expect(h.logged('Error en fetchPerfilRepartidor')).toHaveLength(1);
+  });
+
+  it('a branding the store cannot read at start-up: the app look stays and the start goes on', async () => {
+    const h = await bootApp({
+      native: true,
+      before: (f) => {
+        f.store.data.set('brandingTenant', JSON.stringify(FLEET));
+        f.store.failOn = (op, key) => op === 'get' && key === 'brandingTenant';
+      },
+    });
+    expect(h.screen()).toBe('Login');
+    expect(document.title).toBe('Kuvala');
+    expect(document.querySelector('#screenLoading .logo-xl')?.textContent).toBe('🛵');
+    expect(h.fakes.splash.hidden).toBe(1);
+  });
+});
+
 describe('fetchPerfilRepartidor', () => {
   let fakes: Fakes;
   let mod: BrandingModule;
@@ -283,6 +347,47 @@ describe('fetchPerfilRepartidor', () => {
     expect(warned.filter((w) => w.includes('[BRANDING]'))).toEqual([
       '>> [BRANDING] Error en fetchPerfilRepartidor: Failed to fetch',
     ]);
+  });
+
+  describe('on a phone whose store fails', () => {
+    beforeEach(async () => {
+      fakes = createFakes({ native: true });
+      fakes.secureStore.data.set('trackingToken', 'tok1');
+      fakes.store.data.set('perfilRepartidor', OLD_PERFIL);
+      fakes.store.data.set('brandingTenant', OLD_BRANDING);
+      fakes.http.on('/obtenerPerfilRepartidor', ok({ perfil: PERFIL }));
+      mod = await freshModule(fakes);
+    });
+
+    it('a token that cannot be read: no request, a warning, nothing given', async () => {
+      fakes.secureStore.failWith = 'keystore locked';
+      await expect(mod.fetchPerfilRepartidor()).resolves.toBeUndefined();
+      expect(fakes.http.posted).toHaveLength(0);
+      expect(warned).toEqual(['>> [BRANDING] Error en fetchPerfilRepartidor: keystore locked']);
+    });
+
+    it('a profile that cannot be stored: nothing given, nothing changed', async () => {
+      fakes.store.failOn = (op, key) => op === 'set' && key === 'perfilRepartidor';
+      await expect(mod.fetchPerfilRepartidor()).resolves.toBeUndefined();
+      expect(stored()).toEqual([OLD_PERFIL, OLD_BRANDING]);
+      expect(warned).toEqual(['>> [BRANDING] Error en fetchPerfilRepartidor: set perfilRepartidor failed']);
+    });
+
+    // The profile is already stored: giving nothing back would leave it changed
+    // while its callers (the courier id's recovery) think the fetch failed.
+    it.each([
+      ['written', 'set', PERFIL],
+      ['removed', 'remove', { id: 'rep1', nombre: 'Ana' }],
+    ] as const)(
+      'a branding that cannot be %s: the stored profile is given back, the old branding stays',
+      async (_n, op, perfil) => {
+        fakes.http.on('/obtenerPerfilRepartidor', ok({ perfil }));
+        fakes.store.failOn = (o, key) => o === op && key === 'brandingTenant';
+        await expect(mod.fetchPerfilRepartidor()).resolves.toEqual(perfil);
+        expect(stored()).toEqual([JSON.stringify(perfil), OLD_BRANDING]);
+        expect(warned).toEqual([`>> [BRANDING] Error en fetchPerfilRepartidor: ${op} brandingTenant failed`]);
+      },
+    );
   });
 
   it('gives each attempt 8 s and is never queued while offline', async () => {

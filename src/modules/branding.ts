@@ -45,8 +45,13 @@ export async function fetchPerfilRepartidor(): Promise<DriverProfile | undefined
     const perfil = res?.perfil;
     if (!perfil || typeof perfil !== 'object') return undefined;
     await setItem(KEYS.PERFIL_REP, perfil);
-    if (perfil.brandingTenant) await setItem(KEYS.BRANDING_TENANT, perfil.brandingTenant);
-    else await removeItem(KEYS.BRANDING_TENANT);
+    try {
+      if (perfil.brandingTenant) await setItem(KEYS.BRANDING_TENANT, perfil.brandingTenant);
+      else await removeItem(KEYS.BRANDING_TENANT);
+    } catch (err) {
+      // The profile is stored already: it is given back, beside the branding as it was.
+      warn('BRANDING', 'Error en fetchPerfilRepartidor:', errMsg(err));
+    }
     return perfil;
   } catch (err) {
     warn('BRANDING', 'Error en fetchPerfilRepartidor:', errMsg(err));
