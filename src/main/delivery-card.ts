@@ -48,7 +48,12 @@ export async function pollDeliveryActivo(): Promise<void> {
     }
     if (typeof del.estado === 'string' && ESTADOS_FINALES.has(del.estado)) {
       state._deliveryActivo = undefined;
-      await removeItem(KEYS.LAST_DELIVERY_ID);
+      try {
+        await removeItem(KEYS.LAST_DELIVERY_ID);
+      } catch (err) {
+        // the card must not outlive its delivery; the next poll tries the removal again
+        warn('DELIVERY', 'Error en poll:', errMsg(err));
+      }
       renderPedidoActivo(undefined);
       return;
     }

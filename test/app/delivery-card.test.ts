@@ -152,6 +152,36 @@ describe('polling', () => {
     expect(h.visible('sinPedido')).toBe(true);
     expect(detailCalls(h)).toBe(0);
   });
+
+  it('inside the shell, a delivery found ended whose id the store cannot remove: the waiting block all the same', async () => {
+    const { h, srv, toasts } = await onDuty(delivery(), {
+      native: true,
+      before: (f) => {
+        f.world.secure.set('trackingToken', 'abcdef0123456789');
+      },
+    });
+    expect(h.visible('pedidoActivo')).toBe(true);
+    h.fakes.store.failOn = (op, key) => op === 'remove' && key === 'lastDeliveryId';
+    srv.detail = delivery({ estado: 'cancelado' });
+    await h.advance(POLL_MS);
+    expect(await activo(h)).toBeUndefined();
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(h.visible('pedidoActivo')).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a new-order alert that cannot be scheduled does not keep the card from being drawn', async () => {
+    const { h } = await onDuty(delivery(), {
+      before: (f) => {
+        f.notifications.failSchedule = 'bloqueadas';
+      },
+    });
+    expect(h.visible('pedidoActivo')).toBe(true);
+    expect((await activo(h))?.id).toBe('del-1');
+    const before = detailCalls(h);
+    await h.advance(POLL_MS);
+    expect(detailCalls(h)).toBe(before + 1);
+  });
 });
 
 describe('the main button', () => {
@@ -238,6 +268,63 @@ describe('the main button', () => {
     await h.tap('btnAccionPrincipal');
     expect(h.fakes.http.to('/cambiarEstadoDelivery').map((r) => r.data.nuevoEstado)).toEqual(['en_restaurante']);
     expect(h.screen()).toBe('Online');
+  });
+
+  it('the handler is done before the poll it starts after a success', async () => {
+    const { h } = await onDuty();
+    const hold = deferred();
+    h.fakes.http.on('/obtenerDetalleDelivery', async () => {
+      await hold.promise;
+      return ok({ delivery: delivery({ estado: 'yendo_a_recoger' }) });
+    });
+    await h.tap('btnAccionPrincipal');
+    const btn = h.el('btnAccionPrincipal') as HTMLButtonElement;
+    expect([btn.disabled, btn.classList.contains('loading'), h.visible('loaderOverlay')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(btn.textContent).toBe('📍 Llegué a Casa');
+    hold.resolve();
+    await h.flush();
+  });
+
+  it('a delivery cancelled by a poll during the change: the success draws nothing back', async () => {
+    const { h, srv, toasts } = await onDuty();
+    const hold = deferred();
+    h.fakes.http.on('/cambiarEstadoDelivery', async () => {
+      await hold.promise;
+      return ok({ success: true });
+    });
+    await h.tap('btnAccionPrincipal');
+    srv.detail = delivery({ estado: 'cancelado' });
+    await h.advance(POLL_MS);
+    expect(h.visible('sinPedido')).toBe(true);
+    hold.resolve();
+    await h.flush();
+    expect(toasts).toEqual([{ text: 'Estado actualizado', kind: 'success' }]);
+    expect(await activo(h)).toBeUndefined();
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(h.visible('pedidoActivo')).toBe(false);
+  });
+
+  it('a failed change puts the remembered state into the delivery a poll drew meanwhile', async () => {
+    const { h, srv } = await onDuty();
+    const hold = deferred();
+    h.fakes.http.on('/cambiarEstadoDelivery', async () => {
+      await hold.promise;
+      return ok({ success: false, error: 'Ocupado' });
+    });
+    await h.tap('btnAccionPrincipal');
+    srv.detail = delivery({ estado: 'yendo_a_recoger', consecutivo: 'DEL-0042b' });
+    await h.advance(POLL_MS);
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-0042b');
+    hold.resolve();
+    await h.flush();
+    const now = await activo(h);
+    expect([now?.consecutivo, now?.estado]).toEqual(['DEL-0042b', 'asignado']);
+    expect(h.text('btnAccionPrincipal')).toBe('🛵 Voy a recoger');
+    expect((h.el('btnAccionPrincipal') as HTMLButtonElement).disabled).toBe(false);
   });
 });
 
