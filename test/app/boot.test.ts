@@ -309,6 +309,29 @@ describe('foreground refresh', () => {
   });
 });
 
+describe('a tapped push message on the running app', () => {
+  it('only stores the delivery it names; the next return to the foreground polls it', async () => {
+    const h = await bootApp({
+      native: true,
+      world: nativeWorld(signedInWorld()),
+      before: (f) => {
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil: { id: 'rep-1' } }));
+        f.http.on('/obtenerDetalleDelivery', ok({ delivery: { id: 'd-9', estado: 'asignado' } }));
+      },
+    });
+    expect(h.screen()).toBe('Offline');
+    h.fakes.push.emit('pushNotificationActionPerformed', { data: { type: 'delivery_asignado', deliveryId: 'd-9' } });
+    await h.flush();
+    expect(h.world.store.get('lastDeliveryId')).toBe('d-9');
+    expect(h.fakes.http.to('/obtenerDetalleDelivery')).toEqual([]);
+    expect(h.fakes.notifications.scheduled).toEqual([]);
+    expect(h.screen()).toBe('Offline');
+    h.fakes.lifecycle.foreground();
+    await h.flush();
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').map((r) => r.data.deliveryId)).toEqual(['d-9']);
+  });
+});
+
 describe('a failing step does not stop start-up', () => {
   it.each<[string, (f: App['fakes']) => void]>([
     [
