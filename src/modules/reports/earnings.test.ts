@@ -157,3 +157,52 @@ describe('the failure state', () => {
     expect(body().textContent).toBe(FAILURE);
   });
 });
+
+describe('overlapping and late drawings', () => {
+  const back = () => h.tap(document.querySelector<HTMLElement>('#screenGanancias [data-back]') as HTMLElement);
+  const reopen = async () => {
+    await h.tap('btnMenu');
+    await h.tap(document.querySelector<HTMLElement>('[data-target="screenGanancias"]') as HTMLElement);
+  };
+  const todayFigure = (ganancia: number) =>
+    ok({ ...REPORT, resumen: { ...REPORT.resumen, hoy: { ganancia, cantidad: 1 } } });
+
+  it('a report arriving after the courier went back fills the hidden page', async () => {
+    const answer = deferred<Reply>();
+    await openEarnings(() => answer.promise);
+    await back();
+    answer.resolve(todayFigure(7000));
+    await h.flush();
+    expect(h.screen()).toBe('Online');
+    expect(texts('.fig-value')[0]).toBe('$7.000');
+  });
+
+  it.each([
+    ['the first opening', ['second', 'first'], '$1.000'],
+    ['the second opening', ['first', 'second'], '$2.000'],
+  ])('open, back, open again: the answer that arrives last decides (%s)', async (_n, order, shown) => {
+    const answers = { first: deferred<Reply>(), second: deferred<Reply>() };
+    const pending = [answers.first, answers.second];
+    await openEarnings(() => (pending.shift() as ReturnType<typeof deferred<Reply>>).promise);
+    await back();
+    await reopen();
+    expect(body().textContent).toBe('Cargando ganancias…');
+    for (const which of order) {
+      answers[which as 'first' | 'second'].resolve(todayFigure(which === 'first' ? 1000 : 2000));
+      await h.flush();
+    }
+    expect(texts('.fig-value')[0]).toBe(shown);
+    expect(body().querySelectorAll('.fig-grid')).toHaveLength(1);
+  });
+
+  it('a token the phone cannot read: the failure state and the warning, no request', async () => {
+    h = await bootApp({ native: true });
+    h.fakes.http.on(PATH, ok(REPORT));
+    h.fakes.secureStore.failWith = 'keystore locked';
+    await h.tap('btnMenu');
+    await h.tap(document.querySelector<HTMLElement>('[data-target="screenGanancias"]') as HTMLElement);
+    expect(h.fakes.http.to(PATH)).toHaveLength(0);
+    expect(body().textContent).toBe('⚠️No se pudo cargarVerificá tu conexión y volvé a intentar.Reintentar');
+    expect(h.logged('[REPORTS]')).toEqual(['warn >> [REPORTS] Error fetch reporte: keystore locked']);
+  });
+});

@@ -106,6 +106,48 @@ describe('periods and tabs', () => {
   });
 });
 
+describe('late answers', () => {
+  it('an answer arriving after the courier went back fills the hidden page', async () => {
+    const held = deferred<Reply>();
+    await boot(() => held.promise);
+    await openHistorial();
+    await h.tap(document.querySelector<HTMLElement>('#screenHistorial [data-back]')!);
+    held.resolve(answer([{ estado: 'entregado', ganancia: 4200 }]));
+    await h.flush();
+    expect(h.screen()).toBe('Online');
+    expect(texts('.total-value')).toEqual(['$4.200', '1']);
+  });
+
+  it("an older period's answer arriving while a newer tab loads leaves the newer one's loading state", async () => {
+    const older = deferred<Reply>();
+    const newer = deferred<Reply>();
+    await boot((req) => (req.data.periodo === 'mes' ? older.promise : newer.promise));
+    await openHistorial();
+    await h.tap(tab('Semana'));
+    older.resolve(answer([{ estado: 'fallido' }]));
+    await h.flush();
+    expect(activeTab()).toEqual(['Semana']);
+    expect(texts('.loading-state')).toEqual(['Cargando historial…']);
+    newer.resolve(answer([], 0));
+    await h.flush();
+    expect(body().querySelector('.empty-state')?.textContent).toBe(
+      '📜Sin entregas en semanaTus entregas aparecerán acá.',
+    );
+    expect(activeTab()).toEqual(['Semana']);
+  });
+
+  it('a token the phone cannot read leaves the loading state for the failure state, with no request', async () => {
+    h = await bootApp({ native: true });
+    h.fakes.http.on(PATH, answer([]));
+    h.fakes.secureStore.failWith = 'keystore locked';
+    await openHistorial();
+    expect(h.fakes.http.to(PATH)).toHaveLength(0);
+    expect(body().querySelector('.loading-state')).toBeNull();
+    expect(texts('.state-title')).toEqual(['No se pudo cargar']);
+    expect(document.getElementById('btnReintentarHist')).not.toBeNull();
+  });
+});
+
 describe('states', () => {
   it.each([
     ['hoy', 'Hoy'],
