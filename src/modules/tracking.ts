@@ -59,8 +59,16 @@ export function startTracking(onLocation: LocationHandler): Promise<void> {
     if (_watcherId !== undefined && _watcherId !== storedId) await _removeWatcher(_watcherId);
     _watcherId = undefined;
 
-    _watcherId = await platform.geolocation.add(WATCHER_OPTIONS, (fix) => void onLocationUpdate(fix), onWatcherError);
-    await setItem(KEYS.WATCHER_ID, _watcherId);
+    const id = await platform.geolocation.add(WATCHER_OPTIONS, (fix) => void onLocationUpdate(fix), onWatcherError);
+    try {
+      await setItem(KEYS.WATCHER_ID, id);
+    } catch (err) {
+      // Tracking failed: a watcher nothing names would go on reporting, and outlive a restart.
+      await _removeWatcher(id);
+      _onLocationCallback = undefined;
+      throw err;
+    }
+    _watcherId = id;
     log('TRACKING', 'Watcher iniciado:', _watcherId);
   });
 }

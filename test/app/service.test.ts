@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type App, type BootOptions, bootApp } from '../support/app';
 import { deferred, type Fakes, ok } from '../support/fakes';
-import { backend, countIntervals, DOC, loops, OFF_DUTY, ONE_OF_EACH, signedInWorld } from './session-world';
+import { backend, countIntervals, DOC, loops, OFF_DUTY, ONE_OF_EACH, signedInWorld, TOKEN } from './session-world';
 import { recordToasts } from './toasts';
 
 afterEach(() => {
@@ -104,6 +104,25 @@ describe('the start of service', () => {
     );
     expect(h.logged('error >> [MAIN] Error iniciando tracking:')).toHaveLength(1);
     expect(now().watchers).toBe(0);
+  });
+
+  it('a watcher whose id cannot be stored is removed again: Error screen, and no report goes out', async () => {
+    const { h, now } = await start(
+      { online: true },
+      {
+        native: true,
+        before: (f) => {
+          f.world.secure.set('trackingToken', TOKEN);
+          f.store.failOn = (op, key) => op === 'set' && key === 'watcherId';
+        },
+      },
+    );
+    await h.advance(300);
+    expect(h.screen()).toBe('Error');
+    expect(now().watchers).toBe(0);
+    h.fakes.geolocation.emit({ latitude: 4.711, longitude: -74.0721, accuracy: 12 });
+    await h.flush();
+    expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(0);
   });
 
   it('fetches the profile beside the start and applies its branding', async () => {
