@@ -148,6 +148,55 @@ describe('the code screen', () => {
     expect(otpCalls(h).map((c) => c.codigo)).toEqual(['1111', '2222']);
     hold.resolve();
   });
+
+  it('"Cancelar" does not stop a verification under way: its success still opens the proof screen', async () => {
+    const { h } = await onCodeScreen('entregar');
+    const hold = deferred();
+    h.fakes.http.on('/verificarOtpDelivery', async () => {
+      await hold.promise;
+      return ok({ ok: true });
+    });
+    await h.type('inputOtp', '1234');
+    await h.advance(180);
+    await h.tap('btnCancelOtp');
+    expect(h.screen()).toBe('Online');
+    hold.resolve();
+    await h.flush();
+    expect(h.screen()).toBe('POD');
+  });
+
+  it('"Verificar" tapped within the 180 ms verifies the same code a second time', async () => {
+    const { h } = await onCodeScreen('entregar');
+    h.fakes.http.on('/verificarOtpDelivery', ok({ ok: false }));
+    await h.type('inputOtp', '1234');
+    await h.advance(100);
+    await h.tap('btnVerifyOtp');
+    await h.advance(80);
+    expect(otpCalls(h).map((c) => c.codigo)).toEqual(['1234', '1234']);
+  });
+
+  it("an earlier attempt's error stays on the code screen opened again, until the next verification starts", async () => {
+    const { h } = await onCodeScreen('entregar');
+    h.fakes.http.on('/verificarOtpDelivery', ok({ ok: false }));
+    await h.type('inputOtp', '1234');
+    await h.advance(180);
+    await h.tap('btnCancelOtp');
+    await h.tap('btnAccionPrincipal');
+    expect([h.visible('otpError'), h.text('otpError')]).toEqual([true, 'Código incorrecto']);
+    await h.type('inputOtp', '123');
+    await h.tap('btnVerifyOtp');
+    expect(h.text('otpError')).toBe('Ingresa los 4 dígitos');
+  });
+
+  it('polling goes on while the code screen shows, and redraws the card behind it', async () => {
+    const { h, srv } = await onCodeScreen('entregar');
+    const before = h.fakes.http.to('/obtenerDetalleDelivery').length;
+    srv.detail = delivery({ estado: 'en_camino', consecutivo: 'DEL-0042b' });
+    await h.advance(POLL_MS);
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBe(before + 1);
+    expect(h.screen()).toBe('Otp');
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-0042b');
+  });
 });
 
 describe('the QR path', () => {
@@ -224,11 +273,13 @@ describe('the QR path', () => {
   it.each([
     ['the backend text', ok({ ok: false, error: 'QR vencido' }), 'QR vencido'],
     ['"QR inválido" without one', ok({ ok: false }), 'QR inválido'],
+    ['the failure message of a network failure', 'network-error' as const, 'Failed to fetch'],
   ])('a refused QR shows %s', async (_, reply, text) => {
     const { h, toasts } = await onCodeScreen('entregar');
     h.fakes.qr.next = [{ rawValue: 'https://h/d/del-1/entregar/T' }];
     h.fakes.http.on('/verificarOtpDelivery', reply);
     await h.tap('btnScanQR');
+    await h.advance(1000);
     expect(toasts).toEqual([{ text, kind: 'error' }]);
     expect(h.screen()).toBe('Otp');
     expect(h.visible('loaderOverlay')).toBe(false);
@@ -388,6 +439,36 @@ describe('closing the delivery', () => {
     expect(queue.map((q) => q.data.nuevoEstado)).toEqual(['entregado']);
     expect(h.screen()).toBe('Online');
     expect(h.text('modalTitle')).toBe('🎉 Servicio finalizado');
+  });
+
+  it('inside the shell, a store that cannot forget the delivery still closes it with the success sheet', async () => {
+    const { h } = await onDuty(delivery({ estado: 'en_camino' }), {
+      native: true,
+      before: (f) => {
+        f.world.secure.set('trackingToken', 'abcdef0123456789');
+      },
+    });
+    await h.tap('btnAccionPrincipal');
+    await h.type('inputOtp', '1234');
+    await h.advance(180);
+    expect(h.screen()).toBe('POD');
+    h.fakes.store.failOn = (op, key) => op === 'remove' && key === 'lastDeliveryId';
+    await h.tap('btnSkipPOD');
+    expect(h.fakes.http.to('/cambiarEstadoDelivery')).toHaveLength(1);
+    expect(h.world.store.get('lastDeliveryId')).toBe('del-1');
+    expect(h.screen()).toBe('Online');
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(await activo(h)).toBeUndefined();
+    expect(h.text('modalTitle')).toBe('🎉 Servicio finalizado');
+    expect(h.visible('loaderOverlay')).toBe(false);
+  });
+
+  it('polling goes on while the proof screen shows', async () => {
+    const { h } = await onProofScreen();
+    const before = h.fakes.http.to('/obtenerDetalleDelivery').length;
+    await h.advance(POLL_MS * 2);
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBe(before + 2);
+    expect(h.screen()).toBe('POD');
   });
 
   it('a delivery a poll already found ended: no change sent, the sheet with nothing of it', async () => {
