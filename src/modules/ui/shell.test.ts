@@ -116,6 +116,38 @@ describe('modal sheet', () => {
     expect(sheet().classList.contains('hidden')).toBe(false);
     expect($('modalTitle').textContent).toBe('B');
   });
+
+  it.each<[string, number[], boolean]>([
+    // after an open: the ms before each call, calls alternating close, open, close...
+    ['closed before its first frame: never slides up', [0], false],
+    ['closed, opened again within 280 ms, closed again: hidden 280 ms after the last close', [100, 100, 100], false],
+    ['closed, opened and closed before any frame: never slides up', [0, 0, 0], false],
+    ['closed and opened again before any frame: ends open', [0, 0], true],
+  ])('%s', async (_case, gaps, endsOpen) => {
+    ui.openModal({ title: 'A' });
+    let lastClose = 0;
+    for (const [i, gap] of gaps.entries()) {
+      if (gap) await vi.advanceTimersByTimeAsync(gap);
+      if (i % 2 === 0) {
+        ui.closeModal();
+        lastClose = Date.now();
+      } else ui.openModal({ title: 'B' });
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ui.isModalOpen()).toBe(endsOpen);
+    if (endsOpen) {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(sheet().classList.contains('hidden')).toBe(false);
+      return;
+    }
+    // hidden 280 ms after the last close, not before
+    await vi.advanceTimersByTimeAsync(lastClose + 279 - Date.now());
+    expect($('modalBackdrop').classList.contains('hidden')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sheet().classList.contains('hidden')).toBe(true);
+    expect($('modalBackdrop').classList.contains('hidden')).toBe(true);
+    expect(ui.isModalOpen()).toBe(false);
+  });
 });
 
 describe('back button', () => {
