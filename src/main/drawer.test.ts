@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, bootApp } from '../../test/support/app';
+import { backend, DOC, signedInWorld } from '../../test/app/session-world';
 import { ok } from '../../test/support/fakes';
 
 type DrawerModule = typeof import('./drawer');
@@ -81,6 +82,45 @@ describe('the drawer header', () => {
   });
 });
 
+describe('the header outside the drawer', () => {
+  const startSignedIn = (doc: Record<string, unknown>, nombre: string) =>
+    bootApp({
+      world: signedInWorld(doc),
+      before: (f) => {
+        backend(f);
+        const perfil = { id: 'rep-1', nombre, celular: '300' };
+        f.store.data.set('perfilRepartidor', JSON.stringify(perfil));
+        f.http.on('/obtenerPerfilRepartidor', ok({ perfil }));
+      },
+    });
+
+  it.each([
+    ['Online', { online: true }],
+    ['Offline', { online: false }],
+  ])('the start of service on %s fills it without the drawer being opened', async (screen, doc) => {
+    h = await startSignedIn(doc, 'ana');
+    await h.advance(300);
+    expect(h.screen()).toBe(screen);
+    expect(drawerOpen()).toBe(false);
+    expect(['repAvatar', 'drawerAvatar', 'drawerNombre', 'drawerCelular'].map((id) => h.text(id))).toEqual([
+      'A',
+      'A',
+      'ana',
+      '300',
+    ]);
+  });
+
+  it('a remote switch on duty reads it again', async () => {
+    h = await startSignedIn({ online: false }, 'ana');
+    await h.advance(300);
+    h.fakes.store.data.set('perfilRepartidor', JSON.stringify({ nombre: 'beto' }));
+    h.fakes.documents.update(DOC, { online: true });
+    await h.advance(300);
+    expect(h.screen()).toBe('Online');
+    expect([h.text('repAvatar'), h.text('drawerNombre')]).toEqual(['B', 'beto']);
+  });
+});
+
 describe('the profile page', () => {
   const fields = [
     'perfilNombre',
@@ -146,6 +186,16 @@ describe('the profile page', () => {
     expect(h.text('drawerNombre')).toBe('Pedro');
     await h.tap(item('screenPerfil'));
     expect([h.text('perfilNombre'), h.text('perfilAvatar')]).toEqual(['Repartidor', 'R']);
+  });
+
+  it('a failing native store still opens the page, on its fallbacks', async () => {
+    h = await bootApp({ native: true });
+    await openDrawer();
+    h.fakes.store.failWith = 'store down';
+    await h.tap(item('screenPerfil'));
+    expect(h.screen()).toBe('Perfil');
+    expect(drawerOpen()).toBe(false);
+    expect(page()).toEqual(['Repartidor', 'R', '--', 'No especificado', '--', '--', '--']);
   });
 
   it('is shown only once its fields are filled', async () => {
