@@ -123,6 +123,42 @@ describe('rejection', () => {
     expect(h.fakes.http.to('/repartidorRechazaDelivery')).toEqual([]);
   });
 
+  it('inside the shell, a store that cannot forget the delivery still leaves the courier off duty', async () => {
+    const { h, toasts, polls } = await onDuty(delivery({ estado: 'yendo_a_recoger' }), {
+      native: true,
+      before: (f) => {
+        f.world.secure.set('trackingToken', 'abcdef0123456789');
+      },
+    });
+    h.fakes.store.failOn = (op, key) => op === 'remove' && key === 'lastDeliveryId';
+    await h.tap('btnCancelPedido');
+    await h.advance(50);
+    await h.tap(button('Sí, rechazar pedido'));
+    await h.flush();
+    expect(toasts).toEqual([{ text: 'Reasignado a otro repartidor', kind: 'warn' }]);
+    expect(h.screen()).toBe('Offline');
+    expect(await activo(h)).toBeUndefined();
+    expect(h.fakes.geolocation.active.size).toBe(0);
+    expect(polls()).toBe(0);
+  });
+
+  it('a poll under way when the rejection succeeds does not bring the card back', async () => {
+    const { h } = await openRejection();
+    const hold = deferred();
+    h.fakes.http.on('/obtenerDetalleDelivery', async () => {
+      await hold.promise;
+      return ok({ delivery: delivery({ estado: 'yendo_a_recoger' }) });
+    });
+    await h.advance(POLL_MS);
+    await h.tap(button('Sí, rechazar pedido'));
+    expect(h.screen()).toBe('Offline');
+    hold.resolve();
+    await h.flush();
+    expect(await activo(h)).toBeUndefined();
+    expect(h.visible('sinPedido')).toBe(true);
+    expect(h.visible('pedidoActivo')).toBe(false);
+  });
+
   it('a delivery cleared while the sheet was open: the confirmation does nothing', async () => {
     const { h, srv, toasts } = await openRejection();
     srv.detail = delivery({ estado: 'cancelado' });
@@ -262,15 +298,28 @@ describe('failed delivery', () => {
   it.each([
     ['the backend text', ok({ success: false, error: 'Estado inválido' }), 'Error: Estado inválido'],
     ['the fallback', ok({ success: false }), 'Error: No se pudo marcar'],
+    ['the failure message', 'network-error' as const, 'Error: Failed to fetch'],
   ])('refused, with %s: the card stays', async (_, reply, toast) => {
     const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
     h.fakes.http.on('/marcarFallidoDelivery', reply);
     h.fakes.dialogs.promptAnswers = ['3'];
     h.fakes.dialogs.confirmAnswers = [true];
     await h.tap('btnFallidoEntrega');
+    await h.advance(2000);
     expect(toasts).toEqual([{ text: toast, kind: 'error' }]);
     expect((await activo(h))?.id).toBe('del-1');
     expect(h.visible('loaderOverlay')).toBe(false);
+  });
+
+  it('no tracking token: "Error: Faltan parámetros", nothing sent, the card stays', async () => {
+    const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
+    h.world.store.delete('trackingToken');
+    h.fakes.dialogs.promptAnswers = ['1'];
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap('btnFallidoEntrega');
+    expect(toasts).toEqual([{ text: 'Error: Faltan parámetros', kind: 'error' }]);
+    expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
+    expect(h.visible('pedidoActivo')).toBe(true);
   });
 
   it('a delivery cleared by a poll while the confirmation waited: nothing sent, no toast', async () => {
