@@ -269,6 +269,28 @@ describe('navigation', () => {
     ]);
   });
 
+  it.each([
+    ['screenGanancias', 'gananciasBody', 'Ganancias'],
+    ['screenHistorial', 'historialBody', 'Historial'],
+    ['screenPerfil', 'perfilTarifa', 'Perfil'],
+  ])('%s without its element #%s still opens, and asks for nothing it cannot show', async (target, id, screen) => {
+    await boot({ trackingToken: 'tok1', perfilRepartidor: JSON.stringify({ nombre: 'Ana', tarifaPorServicio: 10 }) });
+    document.getElementById(id)?.remove();
+    await openDrawer();
+    await h.tap(item(target));
+    expect(h.screen()).toBe(screen);
+    expect(h.fakes.http.posted.filter((r) => /Reporte|Historial/.test(r.path))).toEqual([]);
+    if (target === 'screenPerfil') expect(h.text('perfilNombre')).toBe('Ana');
+  });
+
+  it('a drawer without its header texts still opens', async () => {
+    await boot({ perfilRepartidor: JSON.stringify({ nombre: 'Ana' }) });
+    for (const id of ['drawerNombre', 'drawerCelular', 'drawerAvatar']) document.getElementById(id)?.remove();
+    await openDrawer();
+    expect(drawerOpen()).toBe(true);
+    expect(h.text('repAvatar')).toBe('A');
+  });
+
   it('an empty target does nothing', async () => {
     await boot();
     await openDrawer();
