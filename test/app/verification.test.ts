@@ -463,6 +463,18 @@ describe('closing the delivery', () => {
     expect(h.visible('loaderOverlay')).toBe(false);
   });
 
+  it('back on the proof screen leaves the delivery en_camino: its button asks for the handover code again', async () => {
+    const { h } = await onProofScreen();
+    h.fakes.lifecycle.back();
+    await h.flush();
+    expect(h.screen()).toBe('Online');
+    expect(h.text('pedidoEstadoBadge')).toBe('En camino al cliente');
+    expect(h.world.store.get('lastDeliveryId')).toBe('del-1');
+    await h.tap('btnAccionPrincipal');
+    expect([h.screen(), h.text('otpTitle')]).toEqual(['Otp', 'Código para entregar']);
+    expect(h.fakes.http.to('/cambiarEstadoDelivery')).toEqual([]);
+  });
+
   it('polling goes on while the proof screen shows', async () => {
     const { h } = await onProofScreen();
     const before = h.fakes.http.to('/obtenerDetalleDelivery').length;
