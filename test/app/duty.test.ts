@@ -275,13 +275,15 @@ describe('signing out', () => {
     expect(h.fakes.http.to('/ponerOfflineRepartidor')).toEqual([]);
   });
 
-  it('goes on when the push withdrawal fails', async () => {
-    const { h } = await start({ online: false });
+  it('goes on when the push withdrawal fails, and forgets the push token all the same', async () => {
+    const { h } = await start({ online: false }, { before: (f) => void f.world.store.set('fcmToken', 'fcm-1') });
     h.fakes.http.on('/eliminarFcmTokenRepartidor', 'network-error');
     await h.tap('btnLogout');
     await h.advance(1000);
+    expect(h.fakes.http.to('/eliminarFcmTokenRepartidor').length).toBeGreaterThan(0);
     expect(h.screen()).toBe('Login');
     expect(h.world.store.has('trackingToken')).toBe(false);
+    expect(h.world.store.has('fcmToken')).toBe(false);
   });
 
   it('a store that cannot remove the credentials is told, not reported as "Sesión cerrada"', async () => {

@@ -424,6 +424,55 @@ describe('re-reads', () => {
     expect(h.logged('>> [SYNC] 🟢 Backend marcó online — subiendo UI (boot-retry)')).toHaveLength(1);
   });
 
+  it('a failed start re-reads once, however often the network comes back', async () => {
+    const { h } = await start({ online: false }, { before: (f) => (f.documents.failRead = 'sin red') });
+    h.fakes.documents.failRead = undefined;
+    const reads = h.fakes.documents.reads;
+    for (const connected of [true, false, true, true]) {
+      h.fakes.network.set(connected);
+      await h.flush();
+    }
+    expect(h.fakes.documents.reads).toBe(reads + 1);
+    expect(h.logged('>> [BOOT] Red restaurada — reintentando lectura backend')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the document read', 0],
+    ['the 300 ms delay', 1],
+  ])('a return to the foreground during %s changes no availability, but its delivery step runs', async (_n, phase) => {
+    const read = deferred();
+    const { h, now } = await start(
+      { online: true, deliveryActualId: 'del-7', consecutivo: 'DEL-0007' },
+      {
+        waitBoot: false,
+        before: (f) => {
+          const real = f.documents.read;
+          let calls = 0;
+          f.documents.read = async (p) => {
+            if (calls++ === 0) await read.promise;
+            return real(p);
+          };
+        },
+      },
+    );
+    if (phase === 1) {
+      read.resolve();
+      await h.booted;
+    }
+    expect(h.screen()).toBe('Permissions');
+    h.fakes.lifecycle.foreground();
+    await h.flush();
+    expect(h.screen()).toBe('Permissions');
+    expect(h.world.store.get('lastDeliveryId')).toBe('del-7');
+    expect(h.fakes.notifications.scheduled.filter((n) => n.body.startsWith('DEL-0007'))).toHaveLength(1);
+    expect(h.fakes.geolocation.added).toHaveLength(0);
+    read.resolve();
+    await h.booted;
+    await h.advance(1000);
+    expect(h.screen()).toBe('Online');
+    expect(now()).toEqual(ONE_OF_EACH);
+  });
+
   it.each<[string, (f: Fakes, h: App) => void, string]>([
     ['a failed read', (f) => (f.documents.failRead = 'sin red'), 'warn >> [SYNC] Re-fetch error: sin red'],
   ])('warns on %s', async (_n, setup, line) => {
