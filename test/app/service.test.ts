@@ -425,7 +425,14 @@ describe('re-reads', () => {
   });
 
   it('a failed start re-reads once, however often the network comes back', async () => {
-    const { h } = await start({ online: false }, { before: (f) => (f.documents.failRead = 'sin red') });
+    const { h } = await start(
+      { online: false },
+      {
+        before: (f) => {
+          f.documents.failRead = 'sin red';
+        },
+      },
+    );
     h.fakes.documents.failRead = undefined;
     const reads = h.fakes.documents.reads;
     for (const connected of [true, false, true, true]) {
