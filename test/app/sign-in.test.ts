@@ -167,6 +167,19 @@ describe('the Login screen', () => {
     expect(h.text('btnLogin')).toBe('Iniciar sesión');
   });
 
+  it('a store that cannot keep the session shows "Error inesperado" and starts no service', async () => {
+    const h = await bootApp({ native: true, before: (f) => loginBackend(f) });
+    h.fakes.secureStore.failOn = (op, key) => op === 'set' && key === 'trackingToken';
+    await fillLogin(h, '3001234567', 'secreta1');
+    await h.tap('btnLogin');
+    expect(h.text('loginError')).toBe('Error inesperado: set trackingToken failed');
+    expect(h.visible('loginError')).toBe(true);
+    expect(button(h, 'btnLogin').disabled).toBe(false);
+    expect(h.text('btnLogin')).toBe('Iniciar sesión');
+    expect(h.screen()).toBe('Login');
+    expect(h.fakes.documents.reads).toBe(0);
+  });
+
   it('a backend refusal signs the identity out and shows its text', async () => {
     const h = await bootApp({ before: (f) => loginBackend(f, { error: 'Cuenta suspendida' }) });
     await fillLogin(h, '3001234567', 'secreta1');
