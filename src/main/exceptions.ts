@@ -25,6 +25,7 @@ const RECHAZO_SHEET = `<div class="sheet-hero">
 let _wireTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function handleCancelPedido(): void {
+  const elegido = state._deliveryActivo?.id;
   if (!state._deliveryActivo) return;
   openModal({ title: 'Rechazar pedido', html: RECHAZO_SHEET });
   if (_wireTimer !== undefined) clearTimeout(_wireTimer);
@@ -33,6 +34,8 @@ export function handleCancelPedido(): void {
     document.getElementById('btnVolverRechazo')?.addEventListener('click', () => closeModal());
     document.getElementById('btnConfirmRechazo')?.addEventListener('click', () => {
       closeModal();
+      // A poll may have swapped in a newly assigned delivery while the sheet was open.
+      if (state._deliveryActivo?.id !== elegido) return;
       void _ejecutarRechazo();
     });
   }, SHEET_WIRE_DELAY_MS);
@@ -109,9 +112,10 @@ export async function handleFallidoEntrega(): Promise<void> {
 
   showLoader('Marcando como fallido...');
   try {
-    // A poll may have cleared the delivery while the dialogs were open: then nothing is sent.
+    // A poll may have cleared the delivery, or swapped in a newly assigned one, while the
+    // dialogs were open: the reason was given for the first one, so nothing is sent.
     const actual = state._deliveryActivo;
-    if (!actual) return;
+    if (!actual || actual.id !== del.id) return;
     const token = await getItem(KEYS.TOKEN);
     const res = await marcarFallido(actual.id, token, motivo);
     if (res?.success === true) {

@@ -168,6 +168,19 @@ describe('rejection', () => {
     expect(toasts).toEqual([]);
     expect(h.screen()).toBe('Online');
   });
+
+  it('a new delivery swapped in by a poll while the sheet was open is not rejected', async () => {
+    const { h, srv, toasts } = await openRejection();
+    h.world.store.set('lastDeliveryId', 'del-2');
+    srv.detail = delivery({ id: 'del-2', consecutivo: 'DEL-0043', estado: 'asignado' });
+    await h.advance(POLL_MS);
+    await h.tap(button('Sí, rechazar pedido'));
+    await h.advance(300);
+    expect(h.fakes.http.to('/repartidorRechazaDelivery')).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(h.screen()).toBe('Online');
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-0043');
+  });
 });
 
 describe('the reason of a failed delivery', () => {
@@ -335,6 +348,23 @@ describe('failed delivery', () => {
     expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
     expect(toasts).toEqual([]);
     expect(h.visible('loaderOverlay')).toBe(false);
+  });
+
+  it('a new delivery swapped in by a poll while the confirmation waited is not marked failed', async () => {
+    const { h, srv, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
+    const answer = deferred<boolean>();
+    h.fakes.dialogs.promptAnswers = ['1'];
+    vi.spyOn(h.fakes.dialogs, 'confirm').mockReturnValue(answer.promise);
+    await h.tap('btnFallidoEntrega');
+    h.world.store.set('lastDeliveryId', 'del-2');
+    srv.detail = delivery({ id: 'del-2', consecutivo: 'DEL-0043', estado: 'en_camino' });
+    await h.advance(POLL_MS);
+    expect((await activo(h))?.id).toBe('del-2');
+    answer.resolve(true);
+    await h.flush();
+    expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-0043');
   });
 });
 
