@@ -234,6 +234,54 @@ describe('going back on duty', () => {
   });
 });
 
+describe('a document report while a duty change waits on the backend', () => {
+  it.each([
+    ['offline: the remote switch acts first, the own change ends it', { online: false }, 1],
+    ['still online: nothing until the own change ends', { online: true }, 0],
+  ])('going off duty, the document says %s', async (_n, doc, synced) => {
+    const { h, now, toasts } = await start({ online: true });
+    const answer = deferred<void>();
+    h.fakes.http.on('/ponerOfflineRepartidor', async () => {
+      await answer.promise;
+      return ok({ success: true });
+    });
+    const duty = await h.mod<typeof import('../../src/main/duty')>('main/duty');
+    const done = duty._ejecutarOffline();
+    await h.flush();
+    h.fakes.documents.update(DOC, doc);
+    await h.flush();
+    expect(h.screen()).toBe(synced ? 'Offline' : 'Online');
+    expect(toasts.filter((t) => t.text === 'Quedaste offline (sincronizado)')).toHaveLength(synced);
+    expect(h.visible('loaderOverlay')).toBe(true);
+    answer.resolve();
+    await done;
+    await h.flush();
+    expect(h.screen()).toBe('Offline');
+    expect(h.visible('loaderOverlay')).toBe(false);
+    expect(now()).toEqual(OFF_DUTY);
+    expect(h.fakes.notifications.scheduled.filter((n) => n.id === 200)).toHaveLength(synced);
+  });
+
+  it('going on duty, an activation from dispatch comes first: one of each in the end', async () => {
+    const { h, now } = await start({ online: false });
+    const answer = deferred<void>();
+    h.fakes.http.on('/ponerOnlineRepartidor', async () => {
+      await answer.promise;
+      return ok({ success: true });
+    });
+    await h.tap('btnGoOnline');
+    h.fakes.documents.update(DOC, { online: true });
+    await h.flush();
+    expect(h.screen()).toBe('Online');
+    answer.resolve();
+    await h.flush();
+    expect(h.visible('loaderOverlay')).toBe(false);
+    await h.advance(1000);
+    expect(h.screen()).toBe('Online');
+    expect(now()).toEqual(ONE_OF_EACH);
+  });
+});
+
 describe('signing out', () => {
   it('tears down in order and lands on Login with "Sesión cerrada"', async () => {
     const { h, now, toasts } = await start(
