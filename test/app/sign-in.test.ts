@@ -393,6 +393,17 @@ describe('the activation link', () => {
     expect(h.world.store.has('repId')).toBe(false);
   });
 
+  it('counts only while the app runs: the next start drops the token and shows Login', async () => {
+    const h = await bootApp();
+    await tapLogo(h, 5, 10);
+    await h.type('inputPasteLink', `https://x.example/r/?t=${HEX32}`);
+    await h.tap('btnActivate');
+    expect(h.world.store.get('trackingToken')).toBe(HEX32);
+    const again = await h.reload();
+    expect(again.screen()).toBe('Login');
+    expect(again.world.store.has('trackingToken')).toBe(false);
+  });
+
   it('a failing store is reported, not swallowed', async () => {
     const h = await bootApp({ native: true });
     await tapLogo(h, 5, 10);
