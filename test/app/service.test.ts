@@ -335,6 +335,16 @@ describe('following the document', () => {
     expect(now().watchers).toBe(1);
   });
 
+  it('a remote activation whose notification cannot be scheduled still goes on duty', async () => {
+    const { h, now, toasts } = await start({ online: false });
+    h.fakes.notifications.failSchedule = 'no permission';
+    h.fakes.documents.update(DOC, { online: true });
+    await h.flush();
+    expect(h.screen()).toBe('Online');
+    expect(toasts.at(-1)).toEqual({ text: 'Te activaron online', kind: 'success' });
+    expect(now()).toEqual(ONE_OF_EACH);
+  });
+
   it('a notification that cannot be scheduled changes nothing else', async () => {
     const { h } = await start({ online: true });
     await h.advance(300);
@@ -359,6 +369,16 @@ describe('the current delivery in the document', () => {
     expect(h.world.store.get('lastDeliveryId')).toBe('del-1');
     expect(alerts()).toHaveLength(before);
     expect(h.logged('>> [SYNC] 🛵 Delivery asignado: del-1 (listener)')).toHaveLength(1);
+  });
+
+  it('an alert that cannot be scheduled still stores the id and polls the delivery', async () => {
+    const { h } = await start({ online: false });
+    h.fakes.notifications.failSchedule = 'no permission';
+    const polls = h.fakes.http.to('/obtenerDetalleDelivery').length;
+    h.fakes.documents.update(DOC, { deliveryActualId: 'del-3' });
+    await h.flush();
+    expect(h.world.store.get('lastDeliveryId')).toBe('del-3');
+    expect(h.fakes.http.to('/obtenerDetalleDelivery').length).toBeGreaterThan(polls);
   });
 
   it('two reports of one new id racing each other raise one alert', async () => {
