@@ -1,13 +1,13 @@
 // Start of service, the live listener on the courier's document, and keeping the
 // app's on/off duty screen and current delivery in step with that document.
 import { CLOUD_CONFIG } from '../config';
-import { type DriverDocument, driverDocumentPath } from '../contract';
+import { type DriverDocument, type DriverProfile, driverDocumentPath } from '../contract';
 import { getCloudApp } from '../modules/auth';
 import { applyBranding, fetchPerfilRepartidor } from '../modules/branding';
 import { notificarNuevoPedido } from '../modules/delivery';
 import { error, errMsg, log, warn } from '../modules/log';
 import { NOTIF_IDS, NOTIFICATION_CHANNEL } from '../modules/push';
-import { getItem, KEYS, setItem } from '../modules/storage';
+import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
 import { startTracking, stopTracking } from '../modules/tracking';
 import { isScreen, setErrorMsg, showScreen, showToast } from '../modules/ui';
 import { platform } from '../platform';
@@ -63,9 +63,23 @@ async function _notificar(n: { id: number; title: string; body: string }): Promi
   }
 }
 
+/** The courier's profile, or undefined when the session ended or changed while it was on its way. */
+async function _perfilDeEstaSesion(): Promise<DriverProfile | undefined> {
+  const token = await getItem(KEYS.TOKEN);
+  const perfil = await fetchPerfilRepartidor();
+  const now = await getItem(KEYS.TOKEN);
+  if (now === token) return perfil;
+  if (!now) {
+    // Stored by the late answer after the sign-out had removed them.
+    await removeItem(KEYS.PERFIL_REP);
+    await removeItem(KEYS.BRANDING_TENANT);
+  }
+  return undefined;
+}
+
 function _perfilYBranding(): void {
   _soon(async () => {
-    const perfil = await fetchPerfilRepartidor();
+    const perfil = await _perfilDeEstaSesion();
     if (perfil) _soon(applyBranding);
   });
 }
@@ -164,7 +178,7 @@ function _cancelarListener(): void {
 async function _recuperarRepId(gen: number): Promise<string | undefined> {
   warn('LISTENER', 'Sin REP_ID en storage — intentando recovery via backend');
   try {
-    const perfil = await fetchPerfilRepartidor();
+    const perfil = await _perfilDeEstaSesion();
     const id = _text(perfil?.id);
     if (id && gen === _listenerGen) {
       await setItem(KEYS.REP_ID, id);

@@ -378,6 +378,33 @@ describe('signing out', () => {
     expect(now()).toEqual({ watchers: 0, listeners: 0, polls: 0, tickers: 0 });
   });
 
+  it.each([
+    ['the start of service', true],
+    ['the courier id recovery', false],
+  ])('a profile answer for %s that comes after the sign-out stores nothing and brands nothing', async (_n, repId) => {
+    const answer = deferred<void>();
+    const { h } = await start(
+      { online: false },
+      {
+        world: signedInWorld({ online: false }, { repId }),
+        before: (f) =>
+          f.http.on('/obtenerPerfilRepartidor', async () => {
+            await answer.promise;
+            return ok({
+              perfil: { id: 'rep-1', brandingTenant: { nombreNegocio: 'Pizzas Lu', colorPrimario: '#224466' } },
+            });
+          }),
+      },
+    );
+    await h.tap('btnLogout');
+    expect(h.screen()).toBe('Login');
+    answer.resolve();
+    await h.advance(1000);
+    expect(h.world.store.has('perfilRepartidor')).toBe(false);
+    expect(h.world.store.has('brandingTenant')).toBe(false);
+    expect(document.title).not.toBe('Pizzas Lu');
+  });
+
   it('a restart after signing out shows Login', async () => {
     const { h } = await start({ online: true });
     await h.tap('btnGoOffline');
