@@ -96,13 +96,22 @@ export function _cancelarInicioPendiente(): void {
   _inicioTimer = undefined;
 }
 
+/** Hands the watcher back when another change took over; the screen is that change's, not an error. */
+async function _soltarWatcher(): Promise<void> {
+  try {
+    await stopTracking();
+  } catch {
+    // the watcher is removed before its key; the next start clears the key
+  }
+}
+
 async function _activarServicio(gen: number, force: boolean): Promise<void> {
   if (gen !== _inicioGen) return;
   try {
     await startTracking(handleLocationUpdate);
     if (gen !== _inicioGen) {
       // A later start or a sign-out took over while the watcher was being added.
-      await stopTracking();
+      await _soltarWatcher();
       return;
     }
     showScreen('Online');
@@ -257,7 +266,7 @@ async function _subirAOnline(fuente: string): Promise<void> {
     await startTracking(handleLocationUpdate);
     if (isScreen('Permissions')) {
       // A start of service (e.g. "Ponerme online") began meanwhile; it decides, and starts its own watcher.
-      await stopTracking();
+      await _soltarWatcher();
       return;
     }
     showScreen('Online');

@@ -584,6 +584,29 @@ describe('overlapping changes end with one of each', () => {
     expect(now()).toEqual(ONE_OF_EACH);
   });
 
+  it('a superseded start whose watcher key cannot be removed leaves the later decision on screen', async () => {
+    const { h, now } = await start(
+      { online: false },
+      {
+        native: true,
+        before: (f) => {
+          f.world.secure.set('trackingToken', TOKEN);
+        },
+      },
+    );
+    const hold = deferred();
+    h.fakes.geolocation.holdAdd = hold.promise;
+    const service = await h.mod<Service>('main/service');
+    await service.iniciarSesionOnline({ force: true });
+    await h.advance(300);
+    await service.iniciarSesionOnline();
+    h.fakes.store.failOn = (op, key) => op === 'remove' && key === 'watcherId';
+    hold.resolve();
+    await h.advance(1000);
+    expect(h.screen()).toBe('Offline');
+    expect(now().watchers).toBe(0);
+  });
+
   it('a later start that decides Offline while an earlier one adds its watcher', async () => {
     const { h, now } = await start({ online: false });
     const hold = deferred();
