@@ -120,6 +120,9 @@ export async function handleLogout(): Promise<void> {
       return;
     }
     stopServiceLoops();
+    // The phone may pass to another courier: the last one's password must not wait in the form.
+    const password = document.getElementById('loginPassword') as HTMLInputElement | null;
+    if (password) password.value = '';
     showScreen('Login');
     showToast('Sesión cerrada');
   });

@@ -323,6 +323,14 @@ describe('signing out', () => {
     expect(h.fakes.http.to('/ponerOfflineRepartidor')).toEqual([]);
   });
 
+  it('leaves no password in the Login form for the next courier', async () => {
+    const { h } = await start({ online: false });
+    (h.el('loginPassword') as HTMLInputElement).value = 'secreta1';
+    await h.tap('btnLogout');
+    expect(h.screen()).toBe('Login');
+    expect((h.el('loginPassword') as HTMLInputElement).value).toBe('');
+  });
+
   it('goes on when the push withdrawal fails, and forgets the push token all the same', async () => {
     const { h } = await start({ online: false }, { before: (f) => void f.world.store.set('fcmToken', 'fcm-1') });
     h.fakes.http.on('/eliminarFcmTokenRepartidor', 'network-error');
