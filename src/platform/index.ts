@@ -44,10 +44,6 @@ export function installPlatform(p: Platform): void {
   _platform = p;
 }
 
-export function hasPlatform(): boolean {
-  return _platform !== undefined;
-}
-
 /** The platform services. Every module above this folder goes through it. */
 export const platform: Platform = new Proxy({} as Platform, {
   get(_t, key: string) {
