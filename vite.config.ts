@@ -6,7 +6,6 @@ const __dirname = fileURLToPath(new URL('.', import.meta.url));
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { lazyMarkup } from './scripts/lazy-markup.ts';
-import { preloadCloud } from './scripts/preload-cloud.ts';
 
 const ICONS = resolve(__dirname, 'public/icons');
 const BG = '#0f172a';
@@ -50,7 +49,6 @@ export default defineConfig({
   },
   plugins: [
     lazyMarkup(),
-    preloadCloud((fileName) => fileName.includes(`/${FIRESTORE_CHUNK}-`)),
     icons(),
     VitePWA({
       strategies: 'injectManifest',

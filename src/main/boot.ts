@@ -60,6 +60,11 @@ async function _decide(): Promise<void> {
     ui.showScreen('Login');
     return;
   }
+  // Without a kept session the answer is Login whatever the identity says.
+  if (!token) {
+    ui.showScreen('Login');
+    return;
+  }
   const user = await getCurrentUser();
   if (token && user) {
     await iniciarSesionOnline();

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Cloud } from './cloud/index';
 
 const loaded = new Set<string>();
 const made = {
   sandboxIdentity: vi.fn((base: string) => ({ kind: 'sandbox-identity', base })),
   sandboxDocuments: vi.fn((base: string, identity: unknown) => ({ kind: 'sandbox-documents', base, identity })),
-  firebaseIdentity: vi.fn(() => ({ kind: 'firebase-identity' })),
-  firebaseDocuments: vi.fn(() => ({ kind: 'firebase-documents' })),
+  firebaseIdentity: vi.fn(() => ({ getIdToken: async () => 'firebase-id-token' })),
+  firebaseDocuments: vi.fn(() => ({ read: async (path: string) => ({ from: 'firebase', path }) })),
   web: vi.fn((cloud: unknown) => ({ kind: 'web', cloud })),
   native: vi.fn((cloud: unknown) => ({ kind: 'native', cloud })),
   worker: vi.fn(),
@@ -50,9 +51,12 @@ describe('choosing the platform', () => {
     expect(loaded.has('native')).toBe(false);
   });
 
-  it('a Firebase build: the Firebase services', async () => {
-    const p = (await createWith('firebase', false)) as unknown as { cloud: unknown };
-    expect(p.cloud).toEqual({ identity: { kind: 'firebase-identity' }, documents: { kind: 'firebase-documents' } });
+  it('a Firebase build: the Firebase services, their code fetched on first use', async () => {
+    const p = (await createWith('firebase', false)) as unknown as { cloud: Cloud };
+    expect(loaded.has('firebase')).toBe(false);
+    expect(await p.cloud.identity.getIdToken()).toBe('firebase-id-token');
+    expect(await p.cloud.documents.read('repartidores/r1')).toEqual({ from: 'firebase', path: 'repartidores/r1' });
+    expect([made.firebaseIdentity.mock.calls.length, made.firebaseDocuments.mock.calls.length]).toEqual([1, 1]);
     expect(made.sandboxIdentity).not.toHaveBeenCalled();
   });
 

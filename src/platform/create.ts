@@ -6,7 +6,7 @@ import { createWebPlatform } from './web/index';
 
 /** The platform of this run: native plugins inside the shell, browser APIs outside it. */
 export async function createPlatform(): Promise<Platform> {
-  const cloud = await createCloud();
+  const cloud = createCloud();
   if (Capacitor.isNativePlatform()) {
     // The plugins' code is fetched only inside the shell.
     const { createNativePlatform } = await import('./native/index');

@@ -30,9 +30,16 @@ function nativeWorld(world: ReturnType<typeof newWorld>) {
 }
 
 describe('the start-up decision', () => {
-  it('shows Login with no stored token, and leaves a signed-in identity signed in', async () => {
-    const h = await bootApp({ world: signedInWorld({ token: false }) });
+  it('shows Login with no stored token without waiting for the identity, and leaves a signed-in identity signed in', async () => {
+    const h = await bootApp({
+      world: signedInWorld({ token: false }),
+      before: (f) => {
+        // a sign-in restore that never ends
+        f.identity.holdRestore = new Promise(() => {});
+      },
+    });
     expect(h.screen()).toBe('Login');
+    expect(h.fakes.splash.hidden).toBe(1);
     expect(h.world.identity.signedIn).toBe(EMAIL);
   });
 
@@ -383,12 +390,18 @@ describe('overlaps during start-up', () => {
     const h = await bootApp({
       waitBoot: false,
       before: (f) => {
-        f.identity.holdRestore = restore.promise;
+        // start-up waits on its read of the token
+        const get = f.store.get.bind(f.store);
+        f.store.get = async (key) => {
+          if (key === 'trackingToken') await restore.promise;
+          return get(key);
+        };
       },
     });
     h.fakes.lifecycle.foreground();
     await h.flush();
     expect(h.logged('>> [APP] Volvió a foreground')).toHaveLength(1);
+    expect(h.screen()).toBe('Loading');
     restore.resolve();
     await h.booted;
     await h.flush();
@@ -410,7 +423,8 @@ describe('overlaps during start-up', () => {
   });
 
   it('a reconnection while start-up waits flushes the queue, and start-up goes on to Login', async () => {
-    const world = newWorld();
+    // a stale token: start-up waits for the identity before it drops the token
+    const world = signedInWorld({ user: false });
     world.store.set('offlineQueue', queued(3));
     const restore = deferred();
     const h = await bootApp({

@@ -38,7 +38,8 @@ beforeAll(async () => {
       envPrefix: 'KUVALA_',
       base: './',
       logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+      // the page's build holds the database SDK's chunk too, never fetched
+      build: { outDir: out, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1024 },
     });
   } finally {
     process.env = saved;

@@ -1,6 +1,7 @@
 import { CLOUD_PROVIDER, SANDBOX_BASE } from '../../config';
 import type { Documents } from '../documents';
 import type { Identity } from '../identity';
+import { lazyDocuments, lazyIdentity } from './lazy';
 import { createSandboxDocuments } from './sandbox-documents';
 import { createSandboxIdentity } from './sandbox-identity';
 
@@ -11,14 +12,14 @@ export interface Cloud {
 }
 
 /** The identity service and document database chosen by the build setting. */
-export async function createCloud(): Promise<Cloud> {
+export function createCloud(): Cloud {
   if (CLOUD_PROVIDER === 'firebase') {
-    // Loaded apart so that a sandbox build never fetches the Firebase SDK.
-    const [{ createFirebaseIdentity }, { createFirebaseDocuments }] = await Promise.all([
-      import('./firebase-identity'),
-      import('./firebase-documents'),
-    ]);
-    return { identity: createFirebaseIdentity(), documents: createFirebaseDocuments() };
+    // Loaded apart so that a sandbox build never fetches the Firebase SDK, and on first
+    // use so that the first screen does not wait for it.
+    return {
+      identity: lazyIdentity(() => import('./firebase-identity').then((m) => m.createFirebaseIdentity())),
+      documents: lazyDocuments(() => import('./firebase-documents').then((m) => m.createFirebaseDocuments())),
+    };
   }
   const identity = createSandboxIdentity(SANDBOX_BASE);
   return { identity, documents: createSandboxDocuments(SANDBOX_BASE, identity) };

@@ -1,8 +1,9 @@
-// A page with only the identity adapter, so a real browser can show what its store keeps.
+// A page with only the identity service as the app makes it (its module fetched on first
+// use), so a real browser can show what its store keeps.
+import { createCloud } from '../../../src/platform/cloud/index';
 import type { IdentityUser } from '../../../src/platform/identity';
-import { createFirebaseIdentity } from '../../../src/platform/cloud/firebase-identity';
 
-const identity = createFirebaseIdentity();
+const { identity } = createCloud();
 const started = performance.now();
 const firstReport = new Promise<{ user: IdentityUser | null; ms: number }>((resolve) => {
   const stop = identity.onStateChange((user) => {
