@@ -1,8 +1,10 @@
 // The page's script: choose the platform once, then start the app. The app is
 // imported statically so the browser fetches it alongside this file.
 import { startApp } from './main/index';
-import { installPlatform } from './platform';
+import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create';
 
 installPlatform(await createPlatform());
-void startApp();
+await startApp();
+// Once the first screen is up: sign-in then does not wait for the identity service's code.
+platform.identity.prepare?.();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDocuments, fakeIdentity } from '../../../test/support/fakes';
 import type { IdentityUser } from '../identity';
 import { lazyDocuments, lazyIdentity } from './lazy';
@@ -31,6 +31,10 @@ function signedInIdentity() {
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('an identity loaded on first use', () => {
@@ -82,6 +86,34 @@ describe('an identity loaded on first use', () => {
     load.open();
     expect(await retry).toEqual({ uid: 'uid-7', email: EMAIL });
     expect(load.make).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('readying an identity ahead of its first use', () => {
+  it('loads its module once the page is idle, not before, and the calls that follow share it', async () => {
+    vi.useFakeTimers();
+    const real = signedInIdentity();
+    const make = vi.fn(async () => real);
+    const identity = lazyIdentity(make);
+    identity.prepare?.();
+    expect(make).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(make).toHaveBeenCalledTimes(1);
+    identity.prepare?.();
+    await identity.getIdToken();
+    await vi.runAllTimersAsync();
+    expect(make).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed early load goes unreported, and the first call loads again', async () => {
+    vi.useFakeTimers();
+    const real = signedInIdentity();
+    const make = vi.fn(async () => real).mockRejectedValueOnce(CHUNK_LOST());
+    const identity = lazyIdentity(make);
+    identity.prepare?.();
+    await vi.runAllTimersAsync();
+    expect(await identity.getIdToken()).toBe(`idtoken-${EMAIL}-1`);
+    expect(make).toHaveBeenCalledTimes(2);
   });
 });
 

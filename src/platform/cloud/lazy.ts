@@ -38,6 +38,11 @@ function _failure(code: string, what: string) {
     Object.assign(new Error(`No se pudo cargar ${what}: ${errMsg(err)}`), { code, cause: err }) as IdentityError;
 }
 
+function _whenIdle(run: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
 /** The identity service, its module fetched on first use. */
 export function lazyIdentity(make: () => Promise<Identity>): Identity {
   const mod = _loader(make, _failure('auth/network-request-failed', 'el servicio de identidad'));
@@ -77,6 +82,14 @@ export function lazyIdentity(make: () => Promise<Identity>): Identity {
     reauthenticate: (email, password) => mod.load().then((id) => id.reauthenticate(email, password)),
     updatePassword: (newPassword) => mod.load().then((id) => id.updatePassword(newPassword)),
     signOut: () => mod.load().then((id) => id.signOut()),
+
+    prepare() {
+      if (mod.ready()) return;
+      _whenIdle(() => {
+        // the first call loads again
+        mod.load().catch(() => {});
+      });
+    },
   };
 }
 
