@@ -158,34 +158,36 @@ async function _activarServicio(gen: number, force: boolean): Promise<void> {
   }
 }
 
+/** Whether the courier's document says online; undefined when it could not be read. */
+async function _leerDisponibilidad(): Promise<boolean | undefined> {
+  try {
+    const repId = await getItem(KEYS.REP_ID);
+    if (!repId) return undefined;
+    const doc = await getCloudApp().read(_docPath(repId));
+    return doc ? doc.online === true : undefined;
+  } catch (err) {
+    warn('BOOT', 'No se pudo leer estado backend, default offline:', errMsg(err));
+    return undefined;
+  }
+}
+
 /** Decides between on and off duty; returns once decided (and, going on duty, once the 300 ms timer is set). */
 export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<void> {
   const force = opts?.force === true;
   _cancelarInicioPendiente();
   const gen = _inicioGen;
+  // Asked before the rest of the start: its answer decides, and the 300 ms count from it.
+  const lectura = force ? undefined : _leerDisponibilidad();
   showScreen('Permissions');
   _perfilYBranding();
   // Work left from an earlier run goes out now, not at the next network change.
   void flushIfWaiting().catch(() => {});
   _soon(() => refrescarCifrasHoy({ desdeCero: true }));
 
-  if (!force) {
-    let leido = false;
-    let online = false;
-    try {
-      const repId = await getItem(KEYS.REP_ID);
-      if (repId) {
-        const doc = await getCloudApp().read(_docPath(repId));
-        if (doc) {
-          leido = true;
-          online = doc.online === true;
-        }
-      }
-    } catch (err) {
-      warn('BOOT', 'No se pudo leer estado backend, default offline:', errMsg(err));
-    }
+  if (lectura) {
+    const online = await lectura;
     if (gen !== _inicioGen) return;
-    if (!leido) {
+    if (online === undefined) {
       state._pendingBootSync = true;
       log('BOOT', 'Lectura backend falló — pantalla Offline (retry al volver red)');
       showToast('Sin conexión. Tocá "Ponerme online" cuando recuperes red.', 'warn', START_TOAST_MS);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type TestCourier, type TestSandbox } from '../../../sandbox/testing';
 import type { IdentityUser } from '../identity';
 import { createSandboxIdentity, type StorageLike } from './sandbox-identity';
@@ -128,6 +128,82 @@ describe('a session kept across reloads', () => {
     r.off();
     await flush();
     expect(r.seen).toEqual([]);
+  });
+});
+
+/** Counts the page's asks for an ID token; `failFirst` makes the first of them fail as a lost network would. */
+function tokenAsks(opts: { failFirst?: boolean } = {}) {
+  const real = globalThis.fetch;
+  const asks = { count: 0 };
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (String(input).endsWith('/identity/token')) {
+      asks.count++;
+      if (opts.failFirst && asks.count === 1) return Promise.reject(new TypeError('Failed to fetch'));
+    }
+    return real(input, init);
+  });
+  return asks;
+}
+
+async function keptSession(): Promise<{ c: TestCourier; storage: ReturnType<typeof memoryStorage> }> {
+  const c = await account();
+  const storage = memoryStorage();
+  await createSandboxIdentity(t.sb.url, storage).signIn(c.email, c.password);
+  return { c, storage };
+}
+
+describe('the ID token of a kept session, asked for while the page starts', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks once, at once, and every caller of that moment takes the same answer', async () => {
+    const { storage } = await keptSession();
+    const asks = tokenAsks();
+    const id = createSandboxIdentity(t.sb.url, storage);
+    expect(asks.count).toBe(1);
+    const [a, b] = await Promise.all([id.getIdToken(), id.getIdToken()]);
+    expect(a).toBe(b);
+    expect(await id.getIdToken()).toBe(a);
+    expect(asks.count).toBe(1);
+  });
+
+  it('asks nothing without a kept session', async () => {
+    const asks = tokenAsks();
+    createSandboxIdentity(t.sb.url, memoryStorage());
+    await flush();
+    expect(asks.count).toBe(0);
+  });
+
+  it('after a lost network keeps the session, and the next caller asks again', async () => {
+    const { c, storage } = await keptSession();
+    const asks = tokenAsks({ failFirst: true });
+    const id = createSandboxIdentity(t.sb.url, storage);
+    await flush();
+    expect(id.currentUser()?.email).toBe(c.email);
+    const token = await id.getIdToken();
+    expect(asks.count).toBe(2);
+    expect((await t.api('/loginRepartidor', { idToken: token })).body.data.perfil.id).toBe(c.id);
+  });
+
+  it('ends the session the service refuses before anyone asked, and reports it', async () => {
+    const { storage } = await keptSession();
+    const stale = memoryStorage();
+    for (const [k, v] of storage.map) stale.setItem(k, v);
+    await createSandboxIdentity(t.sb.url, storage).signOut();
+    const id = createSandboxIdentity(t.sb.url, stale);
+    const r = reports(id);
+    await vi.waitFor(() => expect(id.currentUser()).toBeNull());
+    expect(r.seen.at(-1)).toBeNull();
+    expect(stale.map.size).toBe(0);
+    await expect(id.getIdToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+
+  it('a caller signed out while the answer was on its way gets no token', async () => {
+    const { storage } = await keptSession();
+    const id = createSandboxIdentity(t.sb.url, storage);
+    const pending = id.getIdToken();
+    await id.signOut();
+    await expect(pending).rejects.toMatchObject({ code: 'auth/no-current-user' });
+    expect(storage.map.size).toBe(0);
   });
 });
 

@@ -157,6 +157,19 @@ export function createSandboxIdentity(base: string, storage: StorageLike = _defa
     }
   }
 
+  const _shared = (): Promise<string> => {
+    if (!_refreshing) {
+      _refreshing = _refresh().finally(() => {
+        _refreshing = null;
+      });
+    }
+    return _refreshing;
+  };
+
+  // The ID token lives only in memory: a kept session asks for one now, while the page
+  // starts, and the first caller takes that answer. A failure here is the caller's to see.
+  if (_session) _shared().catch(() => {});
+
   return {
     async signIn(email, password) {
       const a = (await _post('/signIn', { email, password })) as TokenAnswer;
@@ -189,12 +202,7 @@ export function createSandboxIdentity(base: string, storage: StorageLike = _defa
     async getIdToken(forceRefresh = false) {
       if (!_session) throw identityError('auth/no-current-user', 'No user signed in');
       if (!forceRefresh && _token && _token.expiresAt - TOKEN_MARGIN_MS > Date.now()) return _token.value;
-      if (!_refreshing) {
-        _refreshing = _refresh().finally(() => {
-          _refreshing = null;
-        });
-      }
-      return _refreshing;
+      return _shared();
     },
 
     async reauthenticate(email, password) {
