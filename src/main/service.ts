@@ -158,6 +158,14 @@ async function _activarServicio(gen: number, force: boolean): Promise<void> {
   }
 }
 
+/** What a start of service refreshes beside its decision. */
+function _restoDelInicio(): void {
+  _perfilYBranding();
+  // Work left from an earlier run goes out now, not at the next network change.
+  void flushIfWaiting().catch(() => {});
+  _soon(() => refrescarCifrasHoy({ desdeCero: true }));
+}
+
 /** Whether the courier's document says online; undefined when it could not be read. */
 async function _leerDisponibilidad(): Promise<boolean | undefined> {
   try {
@@ -176,17 +184,15 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
   const force = opts?.force === true;
   _cancelarInicioPendiente();
   const gen = _inicioGen;
-  // Asked before the rest of the start: its answer decides, and the 300 ms count from it.
+  // Asked first, and the rest of the start waits for its answer: on a slow phone their
+  // answers would otherwise take the main thread before it, and the 300 ms count from it.
   const lectura = force ? undefined : _leerDisponibilidad();
   showScreen('Permissions');
-  _perfilYBranding();
-  // Work left from an earlier run goes out now, not at the next network change.
-  void flushIfWaiting().catch(() => {});
-  _soon(() => refrescarCifrasHoy({ desdeCero: true }));
-
-  if (lectura) {
+  if (!lectura) _restoDelInicio();
+  else {
     const online = await lectura;
     if (gen !== _inicioGen) return;
+    _restoDelInicio();
     if (online === undefined) {
       state._pendingBootSync = true;
       log('BOOT', 'Lectura backend falló — pantalla Offline (retry al volver red)');

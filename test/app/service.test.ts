@@ -140,6 +140,66 @@ describe('the start of service', () => {
     expect(document.title).toBe('Pizzas Lu');
   });
 
+  const SIDE = ['/obtenerPerfilRepartidor', '/obtenerReporteFinancieroRepartidor'];
+  const sideCalls = (h: App) => SIDE.map((p) => h.fakes.http.to(p).length);
+
+  /** Boots with the first read of the courier's document held until `read.resolve()`. */
+  async function startHeld(doc: Record<string, unknown> | null, failRead?: string) {
+    const read = deferred();
+    const started = await start(doc, {
+      before: (f) => {
+        f.documents.failRead = failRead;
+        const real = f.documents.read;
+        f.documents.read = async (p) => {
+          if (f.documents.reads === 0) await read.promise;
+          return real(p);
+        };
+      },
+      waitBoot: false,
+    });
+    await started.h.flush();
+    return { ...started, read };
+  }
+
+  it.each<[string, Record<string, unknown> | null, string | undefined, string]>([
+    ['online', { online: true }, undefined, 'Online'],
+    ['offline', { online: false }, undefined, 'Offline'],
+    ['unreadable', { online: false }, 'unavailable', 'Offline'],
+  ])('asks for the document first; profile and figures go out once it answers (%s)', async (_n, doc, fail, screen) => {
+    const { h, read } = await startHeld(doc, fail);
+    expect(h.screen()).toBe('Permissions');
+    expect(sideCalls(h)).toEqual([0, 0]);
+    read.resolve();
+    await h.booted;
+    await h.flush();
+    expect(sideCalls(h)).toEqual([1, 1]);
+    await h.advance(1000);
+    expect(h.screen()).toBe(screen);
+  });
+
+  it('a start superseded while its read is out leaves profile and figures to the later one', async () => {
+    const { h, read } = await startHeld({ online: false });
+    await h.tap('btnRequestPerms');
+    await h.flush();
+    read.resolve();
+    await h.booted;
+    await h.advance(1000);
+    expect(h.screen()).toBe('Offline');
+    expect(sideCalls(h)).toEqual([1, 1]);
+  });
+
+  it('a forced start reads nothing and sends profile and figures at once', async () => {
+    const { h } = await start({ online: false });
+    await h.advance(1000);
+    const before = sideCalls(h);
+    const reads = h.fakes.documents.reads;
+    const service = await h.mod<Service>('main/service');
+    await service.iniciarSesionOnline({ force: true });
+    await h.flush();
+    expect(h.fakes.documents.reads).toBe(reads);
+    expect(sideCalls(h)).toEqual(before.map((n) => n + 1));
+  });
+
   it('"Autorizar ubicación" during the first read: one listener, the later start decides', async () => {
     const read = deferred();
     const { h, now } = await start(
