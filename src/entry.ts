@@ -6,5 +6,5 @@ import { createPlatform } from './platform/create';
 
 installPlatform(await createPlatform());
 await startApp();
-// Once the first screen is up: sign-in then does not wait for the identity service's code.
+// Once the first screen is up: a sign-in then does not wait for the identity service's code.
 platform.identity.prepare?.();

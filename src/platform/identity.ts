@@ -23,6 +23,6 @@ export interface Identity {
   reauthenticate(email: string, password: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
   signOut(): Promise<void>;
-  /** Readies the service's code while the page is idle, ahead of its first use; where it has any to fetch. */
+  /** Readies the service's code ahead of its first use, once the courier starts using the page; where it has any to fetch. */
   prepare?(): void;
 }

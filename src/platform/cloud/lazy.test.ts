@@ -35,6 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('an identity loaded on first use', () => {
@@ -90,30 +91,58 @@ describe('an identity loaded on first use', () => {
 });
 
 describe('readying an identity ahead of its first use', () => {
-  it('loads its module once the page is idle, not before, and the calls that follow share it', async () => {
-    vi.useFakeTimers();
-    const real = signedInIdentity();
-    const make = vi.fn(async () => real);
-    const identity = lazyIdentity(make);
-    identity.prepare?.();
-    expect(make).not.toHaveBeenCalled();
-    await vi.runAllTimersAsync();
-    expect(make).toHaveBeenCalledTimes(1);
-    identity.prepare?.();
-    await identity.getIdToken();
-    await vi.runAllTimersAsync();
-    expect(make).toHaveBeenCalledTimes(1);
-  });
+  function page() {
+    const doc = new EventTarget();
+    const added = vi.spyOn(doc, 'addEventListener');
+    const removed = vi.spyOn(doc, 'removeEventListener');
+    vi.stubGlobal('document', doc);
+    return { doc, added, removed };
+  }
+
+  it.each(['pointerdown', 'keydown', 'focusin'])(
+    'loads its module once the page is idle after the first %s, and the calls that follow share it',
+    async (type) => {
+      vi.useFakeTimers();
+      const { doc, added, removed } = page();
+      const real = signedInIdentity();
+      const make = vi.fn(async () => real);
+      const identity = lazyIdentity(make);
+      identity.prepare?.();
+      identity.prepare?.();
+      await vi.runAllTimersAsync();
+      expect(make).not.toHaveBeenCalled();
+      expect(added).toHaveBeenCalledTimes(3);
+
+      doc.dispatchEvent(new Event(type));
+      doc.dispatchEvent(new Event('keydown'));
+      expect(removed).toHaveBeenCalledTimes(3);
+      expect(make).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      expect(make).toHaveBeenCalledTimes(1);
+      await identity.getIdToken();
+      expect(make).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a failed early load goes unreported, and the first call loads again', async () => {
     vi.useFakeTimers();
+    const { doc } = page();
     const real = signedInIdentity();
     const make = vi.fn(async () => real).mockRejectedValueOnce(CHUNK_LOST());
     const identity = lazyIdentity(make);
     identity.prepare?.();
+    doc.dispatchEvent(new Event('pointerdown'));
     await vi.runAllTimersAsync();
     expect(await identity.getIdToken()).toBe(`idtoken-${EMAIL}-1`);
     expect(make).toHaveBeenCalledTimes(2);
+  });
+
+  it('once loaded there is nothing to wait for', async () => {
+    const { added } = page();
+    const identity = lazyIdentity(async () => signedInIdentity());
+    await identity.getIdToken();
+    identity.prepare?.();
+    expect(added).not.toHaveBeenCalled();
   });
 });
 

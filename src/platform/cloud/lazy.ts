@@ -38,6 +38,9 @@ function _failure(code: string, what: string) {
     Object.assign(new Error(`No se pudo cargar ${what}: ${errMsg(err)}`), { code, cause: err }) as IdentityError;
 }
 
+const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
+const CAPTURE = { capture: true };
+
 function _whenIdle(run: () => void): void {
   if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 0);
@@ -46,6 +49,7 @@ function _whenIdle(run: () => void): void {
 /** The identity service, its module fetched on first use. */
 export function lazyIdentity(make: () => Promise<Identity>): Identity {
   const mod = _loader(make, _failure('auth/network-request-failed', 'el servicio de identidad'));
+  let prepared = false;
   return {
     signIn: (email, password) => mod.load().then((id) => id.signIn(email, password)),
 
@@ -84,11 +88,17 @@ export function lazyIdentity(make: () => Promise<Identity>): Identity {
     signOut: () => mod.load().then((id) => id.signOut()),
 
     prepare() {
-      if (mod.ready()) return;
-      _whenIdle(() => {
-        // the first call loads again
-        mod.load().catch(() => {});
-      });
+      if (prepared || mod.ready() || typeof document === 'undefined') return;
+      prepared = true;
+      // The courier's first touch or key: a sign-in is coming, and takes a few seconds to type.
+      const go = () => {
+        for (const type of FIRST_INPUT) document.removeEventListener(type, go, CAPTURE);
+        _whenIdle(() => {
+          // the first call loads again
+          mod.load().catch(() => {});
+        });
+      };
+      for (const type of FIRST_INPUT) document.addEventListener(type, go, CAPTURE);
     },
   };
 }
