@@ -69,7 +69,7 @@ export function lazyIdentity(make: () => Promise<Identity>): Identity {
           }
         },
         (err) => {
-          // Without its module the service holds no user: reported as such, as once restored.
+          // Without its module the service has no sign-in to give: none is reported, as its own time-out does.
           warn('BOOT', errMsg(err));
           if (!stopped) cb(null);
         },
