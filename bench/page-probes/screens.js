@@ -5,7 +5,10 @@
   bench.screens = [];
   const note = () => {
     const id = document.querySelector('.screen.active')?.id.replace(/^screen/, '');
-    if (id && bench.screens.at(-1)?.id !== id) bench.screens.push({ id, t: performance.now() });
+    if (!id || bench.screens.at(-1)?.id === id) return;
+    const t = performance.now();
+    bench.screens.push({ id, t });
+    window.__benchScreenSeen?.(id, t);
   };
   const start = () => {
     note();
