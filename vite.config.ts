@@ -10,6 +10,9 @@ import { lazyMarkup } from './scripts/lazy-markup.ts';
 const ICONS = resolve(__dirname, 'public/icons');
 const BG = '#0f172a';
 
+/** The page and its script, the entry chunk. */
+const ENTRY_FILES = /(?:[\\/]src[\\/]entry\.ts|\.html)$/;
+
 /** The document database SDK's chunk, named so the worker can leave it out of the precache. */
 export const FIRESTORE_CHUNK = 'firestore';
 
@@ -44,6 +47,11 @@ export default defineConfig({
           chunk.moduleIds.some((id) => id.includes('@firebase/firestore'))
             ? `assets/${FIRESTORE_CHUNK}-[hash].js`
             : 'assets/[name]-[hash].js',
+        // What the page runs at start in one file beside the entry: left alone, each module it shares
+        // with a lazy chunk gets a file of its own, each one more request and more bytes before the
+        // first screen. The entry stays out: it awaits the start, and a lazy chunk loaded meanwhile
+        // imports this file, which must not wait on that start itself.
+        codeSplitting: { groups: [{ name: 'app', tags: ['$initial'], test: (id) => !ENTRY_FILES.test(id) }] },
       },
     },
   },
