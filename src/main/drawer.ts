@@ -1,6 +1,7 @@
 // The menu drawer's header and items, the inner pages it leads to, and the profile page.
-import { renderHistorial, renderReporteFinanciero } from '../modules/reports';
+import { openGanancias, openHistorial, prefetchReportPages } from '../modules/reports';
 import {
+  afterFirstScreen,
   closeDrawer,
   currentScreen,
   onFirstUse,
@@ -76,14 +77,14 @@ export async function openInternalScreen(screenSuffix: string): Promise<void> {
       return;
     case 'screenGanancias':
       showScreen('Ganancias');
-      void renderReporteFinanciero();
+      void openGanancias();
       return;
     case 'screenSalud':
       await openHealthPage();
       return;
     case 'screenHistorial':
       showScreen('Historial');
-      void renderHistorial();
+      void openHistorial();
       return;
     default:
       showScreen(screenSuffix.replace(/^screen/, ''));
@@ -106,3 +107,6 @@ export function handleBackInternal(): void {
 
 // The phone's back button on an inner page goes where its arrow goes.
 setInnerPageBack(handleBackInternal);
+
+// Loaded before any page opens, so one opened without network still draws.
+afterFirstScreen(prefetchReportPages);

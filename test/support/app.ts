@@ -64,7 +64,11 @@ export async function bootApp(opts: BootOptions = {}) {
   const main = await import('../../src/main/index');
   const el = _el((await import('../../src/modules/ui/lazy')).byId);
   const booted = main.startApp();
-  if (opts.waitBoot !== false) await booted;
+  if (opts.waitBoot !== false) {
+    await booted;
+    // The report pages' chunk, asked for once the first screen is up, is in by the time a courier taps.
+    await (await import('../../src/modules/reports')).loadReportPages().catch(() => {});
+  }
   await flush();
 
   const h = {

@@ -1,29 +1,14 @@
 // The Ganancias page: today, week and month, the last seven days, the month by
 // payment method and the courier's rates. The backend computes every figure.
 import type { EarningsReport, PeriodSummary } from '../../contract';
-import { apiPost, EP } from '../api';
 import { errMsg, warn } from '../log';
-import { getItem, KEYS } from '../storage';
 import { renderBarChart, renderPieChart } from './charts';
+import { fetchReporteFinanciero } from './earnings-report';
 import { el, loadingBlock, stateBlock } from './dom';
 import { byId } from '../ui/lazy';
 import { fmtMoneda, fmtNum, num } from './format';
 
 const BODY_ID = 'gananciasBody';
-
-export async function fetchReporteFinanciero(): Promise<EarningsReport | undefined> {
-  try {
-    const token = await getItem(KEYS.TOKEN);
-    if (!token) return undefined;
-    const res = (await apiPost(EP.REPORTE_FINANCIERO_REPARTIDOR, { trackingToken: token }, { retries: 1 })) as
-      | EarningsReport
-      | undefined;
-    return res?.success === true ? res : undefined;
-  } catch (err) {
-    warn('REPORTS', 'Error fetch reporte:', errMsg(err));
-    return undefined;
-  }
-}
 
 function _servicios(cantidad: unknown): string {
   return `${fmtNum(cantidad)} ${num(cantidad) === 1 ? 'servicio' : 'servicios'}`;

@@ -1,4 +1,5 @@
-export * from './charts';
-export * from './earnings';
+// What the app takes from the reports: the earnings report for the Online header, the
+// formats, and the pages, whose drawing waits in a chunk of its own.
+export { fetchReporteFinanciero } from './earnings-report';
 export * from './format';
-export * from './history';
+export { loadReportPages, openGanancias, openHistorial, prefetchReportPages } from './pages-chunk';

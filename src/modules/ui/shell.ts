@@ -10,16 +10,23 @@ let _sheetCloseTimer: ReturnType<typeof setTimeout> | undefined;
 
 let _firstScreenShown = false;
 
+const _later: (() => void)[] = [loadLaterStyles, makeLiveWhenIdle];
+let _laterDone = false;
+
+/** Runs `fn` with what the start leaves for the idle moment after its first screen (now, once that is past). */
+export function afterFirstScreen(fn: () => void): void {
+  if (_laterDone) fn();
+  else _later.push(fn);
+}
+
 /** What the start left for later, once the first screen after Loading is drawn (idle comes after the frame). */
 function _afterFirstScreen(): void {
-  if (typeof window.requestIdleCallback !== 'function') {
-    loadLaterStyles();
-    return;
-  }
-  window.requestIdleCallback(() => {
-    loadLaterStyles();
-    makeLiveWhenIdle();
-  });
+  const run = () => {
+    _laterDone = true;
+    for (const fn of _later.splice(0)) fn();
+  };
+  if (typeof window.requestIdleCallback !== 'function') run();
+  else window.requestIdleCallback(run);
 }
 
 export function showScreen(screenId: string): void {
