@@ -34,11 +34,17 @@ async function _blankRun(j: Journey, firstVisit = false): Promise<number> {
   }
 }
 
-function _assetPaths(page: Page, into: string[]): void {
-  page.on('request', (req) => {
-    const path = new URL(req.url()).pathname;
-    if (/\.(?:js|css)$/.test(path)) into.push(path);
-  });
+/** Paths of the JS and CSS the page asked for up to `t` (ms since the navigation), as its resource timing has them. */
+function _assetPathsUpTo(page: Page, t: number): Promise<string[]> {
+  return page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= until)
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => /\.(?:js|css)$/.test(p)),
+    t,
+  );
 }
 
 async function _appRun(
@@ -50,13 +56,11 @@ async function _appRun(
 ): Promise<number> {
   const page = await j.newPage();
   if (firstVisit) await slowNetwork(page);
-  const seen: string[] = [];
-  _assetPaths(page, seen);
   try {
     await page.goto('/');
     const t = await waitScreenTime(page, screen);
-    // what was asked for by then, not what the screen fetched after
-    fetched.splice(0, fetched.length, ...new Set(seen));
+    // what was asked for by then, not what the idle moment after the screen fetches
+    fetched.splice(0, fetched.length, ...new Set(await _assetPathsUpTo(page, t)));
     if (seenBy && (await page.evaluate(() => !!navigator.serviceWorker?.controller))) seenBy.worker++;
     return t;
   } finally {
