@@ -1,6 +1,6 @@
 // The page probes of the benchmark, added as init scripts (plain JS, run before the app).
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 const DIR = resolve(import.meta.dirname, 'page-probes');
 export type Probe = 'screens' | 'live-counts' | 'answers';
@@ -8,15 +8,15 @@ export type Probe = 'screens' | 'live-counts' | 'answers';
 // tsx compiles the functions this benchmark hands to page.evaluate with calls to a
 // naming helper that only exists in Node; the page gets a stand-in.
 const NAME_HELPER = 'globalThis.__name ??= (fn) => fn;';
-/** Called by the screens probe with each screen as it becomes the visible one. */
-const SCREEN_BINDING = '__benchScreenSeen';
+/** What the screens probe writes to the console with each screen as it becomes the visible one. */
+const SCREEN_NOTE = /^kuvala-bench:screen (\S+) ([\d.]+)$/;
 
 export interface ScreenSeen {
   id: string;
   t: number;
 }
 
-/** The screens each page has reported through the binding, and who waits for one. */
+/** The screens each page has reported, and who waits for one. */
 const _reported = new WeakMap<Page, { seen: ScreenSeen[]; waiting: Set<() => void> }>();
 
 function _reportsOf(page: Page) {
@@ -31,13 +31,18 @@ function _reportsOf(page: Page) {
 export async function addProbes(target: BrowserContext | Page, ...probes: Probe[]): Promise<void> {
   await target.addInitScript({ content: NAME_HELPER });
   if (probes.includes('screens')) {
-    // The page tells; waiting for a screen with page.waitForFunction would first evaluate
-    // Playwright's own script in the page, tens of ms of a slowed CPU in the middle of a start.
-    await target.exposeBinding(SCREEN_BINDING, ({ page }, id: string, t: number) => {
+    // The page tells through the console: waiting with page.waitForFunction, or answering a
+    // binding, would evaluate Playwright's own script in the page in the middle of a start
+    // (tens of ms of a slowed CPU).
+    const hear = (msg: ConsoleMessage) => {
+      const m = SCREEN_NOTE.exec(msg.text());
+      const page = msg.page();
+      if (!m || !page) return;
       const r = _reportsOf(page);
-      r.seen.push({ id, t });
+      r.seen.push({ id: m[1], t: Number(m[2]) });
       for (const wake of [...r.waiting]) wake();
-    });
+    };
+    target.on('console', hear);
   }
   for (const p of probes) await target.addInitScript({ path: resolve(DIR, `${p}.js`) });
 }

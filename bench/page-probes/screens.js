@@ -8,7 +8,7 @@
     if (!id || bench.screens.at(-1)?.id === id) return;
     const t = performance.now();
     bench.screens.push({ id, t });
-    window.__benchScreenSeen?.(id, t);
+    console.debug(`kuvala-bench:screen ${id} ${t}`);
   };
   const start = () => {
     note();
