@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, bootApp } from '../../test/support/app';
 import { backend, signedInWorld } from '../../test/app/session-world';
@@ -114,14 +116,11 @@ describe('applyBranding on the page', () => {
   const boxes = (screen: string) => [...h.el(`screen${screen}`).querySelectorAll('.logo-xl, .logo-lg')];
   const apply = async () => (await h.mod<BrandingModule>('modules/branding')).applyBranding();
 
-  it('with nothing stored: the app name, the default gradient, and the scooter in every logo box', async () => {
+  it("with nothing stored: the app name, the page's own colours with no override, and the scooter in every logo box", async () => {
     h = await boot();
     expect(document.title).toBe('Kuvala');
     expect(document.querySelector('#screenLoading .title-xl')?.textContent).toBe('Kuvala');
-    const css = styleEl()[0]?.textContent ?? '';
-    expect(css).toContain('.btn-primary-xl, .btn-action-xl { background: linear-gradient(135deg, #f97316, #d46213)');
-    expect(css).toContain('--brand: #f97316;');
-    expect(css).toContain('--brand-dark: #d46213;');
+    expect(styleEl()).toHaveLength(0);
     for (const s of ['Loading', 'PasteLink', 'Login']) {
       for (const b of boxes(s)) expect(b.textContent).toBe('🛵');
     }
@@ -156,6 +155,18 @@ describe('applyBranding on the page', () => {
       // too dark to read as text on the cards: lightened
       '.stat-card.stat-primary .stat-value { color: #6c8ce6 !important; }',
     ]);
+  });
+
+  it("the page's own sheet holds the very values a business with the app's colour gets", async () => {
+    h = await boot({ nombreNegocio: 'Roma', colorPrimario: '#f97316' });
+    const vars = (css: string) =>
+      Object.fromEntries(
+        [...(/:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? '').matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]]),
+      );
+    const override = vars(styleEl()[0]?.textContent ?? '');
+    expect(Object.keys(override).length).toBeGreaterThan(5);
+    const own = vars(readFileSync(resolve(__dirname, '../../public/css/app.css'), 'utf8'));
+    for (const [name, value] of Object.entries(override)) expect([name, own[name]]).toEqual([name, value]);
   });
 
   it('a short colour: the button gradient is written out whole, dark text on it, no invalid border colour', async () => {
@@ -197,9 +208,8 @@ describe('applyBranding on the page', () => {
     h.fakes.store.data.delete('brandingTenant');
     const b = await apply();
     expect(b).toEqual({ nombreNegocio: 'Kuvala', colorPrimario: '#f97316', logoEmoji: '🛵' });
-    expect(styleEl()).toHaveLength(1);
+    expect(styleEl()).toHaveLength(0);
     expect(document.title).toBe('Kuvala');
-    expect(styleEl()[0].textContent).toContain('linear-gradient(135deg, #f97316, #d46213)');
     expect(document.querySelector('#screenLoading .logo-xl img')?.getAttribute('src')).toBe(FLEET.logoUrl);
     expect(document.querySelector('#screenLoading .title-xl')?.textContent).toBe('Pizzería Roma');
   });

@@ -136,24 +136,37 @@ function _putLogo(box: Element, url: string): void {
   box.replaceChildren(img);
 }
 
+function _isDefault(b: Branding): boolean {
+  return (
+    b.nombreNegocio === DEFAULT_BRANDING.nombreNegocio &&
+    b.colorPrimario === DEFAULT_BRANDING.colorPrimario &&
+    b.logoUrl === undefined
+  );
+}
+
 export async function applyBranding(): Promise<Branding> {
   const b = await getBrandingActual();
   document.title = b.nombreNegocio;
-
-  for (const title of everywhere('.screen .title-xl')) {
-    if (title.textContent?.trim() === DEFAULT_BRANDING.nombreNegocio) title.textContent = b.nombreNegocio;
-  }
-  if (b.logoUrl) {
-    for (const box of everywhere(LOGO_BOXES)) _putLogo(box, b.logoUrl);
-  }
-
   let style = document.getElementById(STYLE_ID);
-  if (!style) {
-    style = document.createElement('style');
-    style.id = STYLE_ID;
-    document.head.appendChild(style);
+
+  if (_isDefault(b)) {
+    // The page's own sheet is the app's look, so most starts have nothing to work out; what
+    // a business's look left goes (its name and logo stay until the next start, as before).
+    style?.remove();
+  } else {
+    for (const title of everywhere('.screen .title-xl')) {
+      if (title.textContent?.trim() === DEFAULT_BRANDING.nombreNegocio) title.textContent = b.nombreNegocio;
+    }
+    if (b.logoUrl) {
+      for (const box of everywhere(LOGO_BOXES)) _putLogo(box, b.logoUrl);
+    }
+    if (!style) {
+      style = document.createElement('style');
+      style.id = STYLE_ID;
+      document.head.appendChild(style);
+    }
+    style.textContent = _styleText(b.colorPrimario);
   }
-  style.textContent = _styleText(b.colorPrimario);
 
   log('BRANDING', 'Aplicado:', b.nombreNegocio, `color=${b.colorPrimario}`);
   return b;
