@@ -18,4 +18,15 @@ describe('a first start in the browser', () => {
     await screenshot(j.page, 'first-screen-login');
     expect(j.errors).toEqual([]);
   });
+
+  it('draws Login as its very first frame, not Loading first', async () => {
+    const page = await j.newPage();
+    await page.addInitScript({
+      content: `requestAnimationFrame(() => { window.__firstFrame = document.querySelector('.screen.active')?.id ?? 'none'; });`,
+    });
+    await page.goto('/');
+    const first = await page.waitForFunction(() => (window as unknown as { __firstFrame?: string }).__firstFrame);
+    expect(await first.jsonValue()).toBe('screenLogin');
+    await page.close();
+  });
 });
