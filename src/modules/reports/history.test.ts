@@ -367,4 +367,47 @@ describe('a long history', () => {
     expect(texts('.hist-consecutivo')).toEqual(['DEL-1', 'DEL-2']);
     expect(body().querySelectorAll('.hist-list')).toHaveLength(1);
   });
+
+  describe('on a browser with idle moments', () => {
+    let moments: IdleRequestCallback[];
+    const idle = (remaining: number) => {
+      const run = moments.splice(0);
+      for (const cb of run) cb({ didTimeout: false, timeRemaining: () => remaining });
+    };
+    beforeEach(() => {
+      moments = [];
+      vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => moments.push(cb));
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('adds the rest a part per short idle moment, in order, each card once, and all of it in one long moment', async () => {
+      await boot(answer(many(60)));
+      await openHistorial();
+      const first = texts('.hist-consecutivo').length;
+      await nextFrame();
+      idle(0);
+      const afterOne = texts('.hist-consecutivo').length;
+      expect(afterOne).toBeGreaterThan(first);
+      expect(afterOne).toBeLessThan(60);
+      idle(50);
+      expect(texts('.hist-consecutivo')).toEqual(many(60).map((e) => String(e.consecutivo)));
+      expect(moments).toHaveLength(0);
+    });
+
+    it('stops adding the rest once a newer tab has drawn its own list', async () => {
+      await boot((req) => (req.data.periodo === 'mes' ? answer(many(60)) : answer(many(2, 'fallido'))));
+      await openHistorial();
+      await nextFrame();
+      idle(0);
+      await h.tap(tab('Hoy'));
+      await h.flush();
+      await nextFrame();
+      idle(50);
+      idle(50);
+      expect(texts('.hist-consecutivo')).toEqual(['DEL-1', 'DEL-2']);
+      expect(moments).toHaveLength(0);
+    });
+  });
 });

@@ -10,8 +10,8 @@ import { fmtMoneda, num } from './format';
 
 const BODY_ID = 'historialBody';
 const HISTORIAL_LIMIT = 100;
-/** Cards drawn with the answer, more than a tall screen holds; the rest follow once that frame is painted. */
-const FIRST_CARDS = 12;
+/** Cards drawn with the answer, a little more than a tall screen holds; the rest follow once that frame is painted. */
+const FIRST_CARDS = 6;
 
 export const PERIODOS: readonly { id: Periodo; label: string }[] = [
   { id: 'hoy', label: 'Hoy' },
@@ -90,13 +90,13 @@ function _detalles(e: HistoryEntry): string {
   return parts.join(' ');
 }
 
-function _card(e: HistoryEntry): HTMLElement {
+function _card(e: HistoryEntry, belowFold = false): HTMLElement {
   const consecutivo = e.consecutivo || e.pedidoConsecutivo || '';
   const ganancia = num(e.ganancia);
   const cliente = e.clienteNombre || 'Cliente';
   return el(
     'article',
-    'hist-card',
+    belowFold ? 'hist-card below-fold' : 'hist-card',
     el(
       'div',
       'hist-head',
@@ -115,10 +115,32 @@ function _totalCell(value: string, label: string, valueClass = ''): HTMLElement 
   return el('div', 'total-cell', el('div', `total-value ${valueClass}`.trim(), value), el('div', 'total-label', label));
 }
 
-/** Runs `fn` once the next frame is painted (a task posted from the frame's callback comes after it). */
-function _afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') fn();
-  else requestAnimationFrame(() => setTimeout(fn, 0));
+/** Cards added per idle moment: a cheap phone stays ready for a scroll between batches. */
+const BATCH_CARDS = 12;
+
+function _whenIdle(fn: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 200 });
+  else setTimeout(fn, 0);
+}
+
+/** Runs `fn` once the next frame is painted, at the first idle moment after it. */
+function _afterPaint(fn: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestAnimationFrame !== 'function') _whenIdle(fn);
+  else requestAnimationFrame(() => _whenIdle(fn));
+}
+
+/** Appends the cards after the first screen, in order, until a newer drawing replaces the list. */
+function _appendRest(list: HTMLElement, rest: HistoryEntry[], drawing: number): void {
+  let next = 0;
+  const batch = (deadline?: IdleDeadline): void => {
+    if (drawing !== _drawing) return;
+    do {
+      list.append(...rest.slice(next, next + BATCH_CARDS).map((e) => _card(e, true)));
+      next += BATCH_CARDS;
+    } while (next < rest.length && (deadline?.timeRemaining() ?? 0) > 4);
+    if (next < rest.length) _whenIdle(batch);
+  };
+  _afterPaint(batch);
 }
 
 function _content(all: HistoryEntry[], drawing: number): Node[] {
@@ -133,12 +155,8 @@ function _content(all: HistoryEntry[], drawing: number): Node[] {
     _totalCell(String(entregadas), 'Entregadas'),
     fallidas > 0 && _totalCell(String(fallidas), 'Fallidas', 'text-danger'),
   );
-  const list = el('div', 'hist-list', ...entries.slice(0, FIRST_CARDS).map(_card));
-  if (entries.length > FIRST_CARDS) {
-    _afterPaint(() => {
-      if (drawing === _drawing) list.append(...entries.slice(FIRST_CARDS).map(_card));
-    });
-  }
+  const list = el('div', 'hist-list', ...entries.slice(0, FIRST_CARDS).map((e) => _card(e)));
+  if (entries.length > FIRST_CARDS) _appendRest(list, entries.slice(FIRST_CARDS), drawing);
   return [totals, list];
 }
 
