@@ -123,8 +123,16 @@ const weightAndStart: Section = {
     const firestorePrecached = prod.firestore
       ? readFileSync(join(PROD_DIST, 'sw.js'), 'utf8').includes(prod.firestore.file)
       : false;
-    const twice = (v: number) =>
-      _atMost('', ms(v), 'ms', TARGET.coldFactor * cold.blankMs, `≤ ${TARGET.coldFactor} × empty page`);
+    const twice = (v: number, extra = 0) =>
+      _atMost(
+        '',
+        ms(v),
+        'ms',
+        TARGET.coldFactor * cold.blankMs + extra,
+        `≤ ${TARGET.coldFactor} × empty page${extra ? ` + ${extra} ms` : ''}`,
+      );
+    // a kept sign-in waits the start of service's delay on top, by design
+    const kept = (v: number) => twice(v, TARGET.trackingDelayMs);
     const rows: Row[] = [
       _atMost('Sandbox build: JS of the page and its static imports', kb(sandbox.jsGzip), 'KB', TARGET.sandboxJsKb),
       _atMost('Sandbox build: JS fetched up to Login', kb(sbLogin.js), 'KB', TARGET.sandboxJsKb),
@@ -159,13 +167,13 @@ const weightAndStart: Section = {
         against: '(baseline)',
       },
       { ...twice(cold.loginMs), measure: `Cold start to Login, sandbox build, median of ${sizes.coldRuns}` },
-      { ...twice(cold.onlineMs), measure: `Cold start to Online with a kept sign-in, median of ${sizes.coldRuns}` },
+      { ...kept(cold.onlineMs), measure: `Cold start to Online with a kept sign-in, median of ${sizes.coldRuns}` },
       {
         ...twice(viaWorker.loginMs),
         measure: `Second cold start to Login, served by the worker, median of ${sizes.coldRuns}`,
       },
       {
-        ...twice(viaWorker.onlineMs),
+        ...kept(viaWorker.onlineMs),
         measure: `Second cold start to Online with a kept sign-in, served by the worker, median of ${sizes.coldRuns}`,
       },
       {
