@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 const __dirname = fileURLToPath(new URL('.', import.meta.url));
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstFrameAfterScript } from './scripts/first-frame.ts';
 import { lazyMarkup } from './scripts/lazy-markup.ts';
 
 const ICONS = resolve(__dirname, 'public/icons');
@@ -58,7 +57,6 @@ export default defineConfig({
   },
   plugins: [
     lazyMarkup(),
-    firstFrameAfterScript(),
     icons(),
     VitePWA({
       strategies: 'injectManifest',

@@ -4,9 +4,10 @@
 // notifications. A new version waits until every window of the old one has closed:
 // it never takes over a running app.
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { firstFrameAfterScript } from './first-frame';
 import { openOrFocus } from './notification-tap';
 import { appPagePattern, isDatabaseChunk } from './routes';
 
@@ -18,13 +19,16 @@ const DATABASE_CACHE = 'kuvala-database-sdk';
 // The first install takes the open page at once, so it works offline from its first visit.
 clientsClaim();
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 
+// Ahead of the precache's own route, which would hand out the page as it is stored.
+const appPage = createHandlerBoundToURL('index.html');
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+  new NavigationRoute(async (options) => firstFrameAfterScript(await appPage(options)), {
     allowlist: [appPagePattern(new URL(self.registration.scope).pathname)],
   }),
 );
+addRoute();
 
 registerRoute(
   ({ url }) => isDatabaseChunk(url, self.location.origin, DATABASE_CHUNK),

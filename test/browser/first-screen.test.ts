@@ -19,7 +19,13 @@ describe('a first start in the browser', () => {
     expect(j.errors).toEqual([]);
   });
 
-  it('draws Login as its very first frame, not Loading first', async () => {
+  it('a start served by the worker draws Login as its very first frame, not Loading first', async () => {
+    await j.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      }
+    });
     const page = await j.newPage();
     await page.addInitScript({
       content: `requestAnimationFrame(() => { window.__firstFrame = document.querySelector('.screen.active')?.id ?? 'none'; });`,
@@ -27,6 +33,7 @@ describe('a first start in the browser', () => {
     await page.goto('/');
     const first = await page.waitForFunction(() => (window as unknown as { __firstFrame?: string }).__firstFrame);
     expect(await first.jsonValue()).toBe('screenLogin');
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     await page.close();
   });
 });
