@@ -108,5 +108,5 @@ export function handleBackInternal(): void {
 // The phone's back button on an inner page goes where its arrow goes.
 setInnerPageBack(handleBackInternal);
 
-// Loaded before any page opens, so one opened without network still draws.
-afterFirstScreen(prefetchReportPages);
+// Loaded once a screen that leads to the pages is up, so one opened later without network still draws.
+afterFirstScreen(prefetchReportPages, ['Online', 'Offline']);

@@ -105,11 +105,11 @@ describe("the report pages' chunk", () => {
   );
 
   it.each([
-    ['signed in', true, 'Online'],
-    ['signed out', false, 'Login'],
+    ['signed in: Online', true, 'Online', 1],
+    ['signed out: Login, which leads to no page', false, 'Login', 0],
   ])(
-    '%s: is asked for at the idle moment after the first screen, not before, and only once',
-    async (_n, signedIn, first) => {
+    '%s; the chunk is asked for at the idle moment after a screen with the drawer, never before, and once',
+    async (_n, signedIn, first, expected) => {
       let asked = 0;
       vi.doMock('./pages', async (original) => {
         asked++;
@@ -128,11 +128,13 @@ describe("the report pages' chunk", () => {
         await h.booted;
         await h.advance(1000);
         expect(h.screen()).toBe(first);
+        await vi.dynamicImportSettled();
         expect(asked).toBe(0);
         for (let i = 0; i < 20 && idle.length > 0; i++) idle.shift()?.({ didTimeout: false, timeRemaining: () => 0 });
-        await chunkSettled();
-        expect(asked).toBe(1);
+        await vi.dynamicImportSettled();
+        expect(asked).toBe(expected);
         if (signedIn) {
+          await chunkSettled();
           h.fakes.http.on('/obtenerReporteFinancieroRepartidor', ok(REPORT));
           await open('screenGanancias');
           expect(bodyOf('screenGanancias').querySelectorAll('.fig-card')).toHaveLength(3);

@@ -87,6 +87,30 @@ describe('what the start leaves for later', () => {
     expect(later()).toBe(1);
   });
 
+  it('work that waits for given screens runs at the idle moment after the first of them, once', () => {
+    stubIdle();
+    const ran: string[] = [];
+    ui.afterFirstScreen(() => ran.push('duty'), ['Online', 'Offline']);
+    ui.showScreen('Login');
+    ui.showScreen('Permissions');
+    while (idle.length > 0) idle.shift()?.();
+    expect(ran).toEqual([]);
+    ui.showScreen('Offline');
+    expect(ran).toEqual([]);
+    idle.shift()?.();
+    expect(ran).toEqual(['duty']);
+    ui.showScreen('Online');
+    ui.showScreen('Offline');
+    while (idle.length > 0) idle.shift()?.();
+    expect(ran).toEqual(['duty']);
+    // asked for once its screen is past: at the next idle moment
+    ui.afterFirstScreen(() => ran.push('late'), ['Offline']);
+    ui.afterFirstScreen(() => ran.push('any'));
+    expect(ran).toEqual(['duty']);
+    while (idle.length > 0) idle.shift()?.();
+    expect(ran).toEqual(['duty', 'late', 'any']);
+  });
+
   it('without idle callbacks, asks for it with the first screen', () => {
     vi.stubGlobal('requestIdleCallback', undefined);
     ui.showScreen('Login');

@@ -8,25 +8,42 @@ let _loaderRefs = 0;
 let _toastTimer: ReturnType<typeof setTimeout> | undefined;
 let _sheetCloseTimer: ReturnType<typeof setTimeout> | undefined;
 
-let _firstScreenShown = false;
-
-const _later: (() => void)[] = [loadLaterStyles, makeLiveWhenIdle];
-let _laterDone = false;
-
-/** Runs `fn` with what the start leaves for the idle moment after its first screen (now, once that is past). */
-export function afterFirstScreen(fn: () => void): void {
-  if (_laterDone) fn();
-  else _later.push(fn);
+interface Later {
+  fn: () => void;
+  /** The screens whose first showing it waits for; any past Loading when absent. */
+  screens?: readonly string[];
 }
 
-/** What the start left for later, once the first screen after Loading is drawn (idle comes after the frame). */
-function _afterFirstScreen(): void {
+/** What the start leaves for the idle moment after its first screen past Loading. */
+const _later: Later[] = [{ fn: loadLaterStyles }, { fn: makeLiveWhenIdle }];
+/** The screens past Loading shown so far. */
+const _shown = new Set<string>();
+
+/** Idle comes after the frame that shows the screen. */
+function _whenIdle(fns: (() => void)[]): void {
   const run = () => {
-    _laterDone = true;
-    for (const fn of _later.splice(0)) fn();
+    for (const fn of fns) fn();
   };
   if (typeof window.requestIdleCallback !== 'function') run();
   else window.requestIdleCallback(run);
+}
+
+const _waitsFor = (l: Later, screenId: string) => !l.screens || l.screens.includes(screenId);
+
+/** Runs `fn` at the idle moment after the first screen past Loading, or after the first of `screens`. */
+export function afterFirstScreen(fn: () => void, screens?: readonly string[]): void {
+  const later = { fn, screens };
+  if ([..._shown].some((id) => _waitsFor(later, id))) _whenIdle([fn]);
+  else _later.push(later);
+}
+
+function _firstShown(screenId: string): void {
+  if (screenId === 'Loading' || _shown.has(screenId)) return;
+  _shown.add(screenId);
+  const due = _later.filter((l) => _waitsFor(l, screenId));
+  if (due.length === 0) return;
+  for (const l of due) _later.splice(_later.indexOf(l), 1);
+  _whenIdle(due.map((l) => l.fn));
 }
 
 export function showScreen(screenId: string): void {
@@ -38,10 +55,7 @@ export function showScreen(screenId: string): void {
     screen.toggleAttribute('inert', true);
   screen?.classList.add('active');
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
-  if (!_firstScreenShown && screenId !== 'Loading') {
-    _firstScreenShown = true;
-    _afterFirstScreen();
-  }
+  _firstShown(screenId);
 }
 
 /** The id of the visible screen ("Online" for screenOnline), or undefined when none is. */
