@@ -1,6 +1,7 @@
-// Build step: the page's top-level elements not needed for the first screen go into
-// <template data-lazy> elements, so the browser neither styles nor lays them out at
-// start; the app puts each one in place the first time it looks up one of its ids.
+// Build step: the page's top-level elements not needed for the first screen wait as text in
+// <script type="text/html" data-lazy> blocks, so the browser neither builds, styles nor lays
+// them out at start, and its parser is done sooner; the app puts each one in place the first
+// time it looks up one of its ids.
 import type { Plugin } from 'vite';
 
 /** Drawn at start: the Loading and Login screens, and the overlays a sign-in may show. */
@@ -33,7 +34,9 @@ function _elementEnd(scan: string, tag: string, from: number): number {
   throw new Error(`lazy markup: <${tag}> is never closed`);
 }
 
-/** Wraps each top-level element of the body with an id outside `eager` in its own template. */
+const SCRIPT_TAG = /<\/?script\b/i;
+
+/** Wraps each top-level element of the body with an id outside `eager` in its own text block. */
 export function wrapLazy(html: string, eager: ReadonlySet<string> = EAGER_IDS): string {
   const scan = _blankComments(html);
   const bodyOpen = /<body\b[^>]*>/i.exec(scan);
@@ -50,7 +53,10 @@ export function wrapLazy(html: string, eager: ReadonlySet<string> = EAGER_IDS): 
   }
   let out = html;
   for (const [start, end] of cuts.reverse()) {
-    out = `${out.slice(0, start)}<template data-lazy>${out.slice(start, end)}</template>${out.slice(end)}`;
+    const markup = out.slice(start, end);
+    // a script tag inside would end the block, or run
+    if (SCRIPT_TAG.test(markup)) throw new Error('lazy markup: a waiting element holds a script tag');
+    out = `${out.slice(0, start)}<script type="text/html" data-lazy>${markup}</script>${out.slice(end)}`;
   }
   return out;
 }

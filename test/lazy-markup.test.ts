@@ -13,32 +13,39 @@ describe('wrapping the markup not shown at start', () => {
     [
       'a top-level element with an id',
       '<section id="a">A</section>',
-      '<template data-lazy><section id="a">A</section></template>',
+      '<script type="text/html" data-lazy><section id="a">A</section></script>',
     ],
     ['an eager one stays', '<section id="keep">K</section>', '<section id="keep">K</section>'],
     ['one without an id stays', '<div class="x">X</div>', '<div class="x">X</div>'],
     [
       'nested elements of the same tag go whole',
       '<div id="a"><div><div>1</div></div><div>2</div></div><div id="keep"></div>',
-      '<template data-lazy><div id="a"><div><div>1</div></div><div>2</div></div></template><div id="keep"></div>',
+      '<script type="text/html" data-lazy><div id="a"><div><div>1</div></div><div>2</div></div></script><div id="keep"></div>',
     ],
     [
       'a tag inside a comment is not counted',
       '<!-- <div> --><div id="a"><!-- </div> -->x</div>',
-      '<!-- <div> --><template data-lazy><div id="a"><!-- </div> -->x</div></template>',
+      '<!-- <div> --><script type="text/html" data-lazy><div id="a"><!-- </div> -->x</div></script>',
     ],
     [
       'each element in its own template, comments and spaces between kept',
       '\n  <!-- one -->\n  <aside id="a"></aside>\n  <div id="b"></div>\n',
-      '\n  <!-- one -->\n  <template data-lazy><aside id="a"></aside></template>\n  <template data-lazy><div id="b"></div></template>\n',
+      '\n  <!-- one -->\n  <script type="text/html" data-lazy><aside id="a"></aside></script>\n  <script type="text/html" data-lazy><div id="b"></div></script>\n',
     ],
     [
       'a void element goes alone, a script stays',
       '<hr id="h"><script id="s" type="module" src="x.js"></script><div id="keep"></div>',
-      '<template data-lazy><hr id="h"></template><script id="s" type="module" src="x.js"></script><div id="keep"></div>',
+      '<script type="text/html" data-lazy><hr id="h"></script><script id="s" type="module" src="x.js"></script><div id="keep"></div>',
     ],
   ])('%s', (_name, body, want) => {
     expect(bodyOf(wrapLazy(page(body), eager))).toBe(want);
+  });
+
+  it.each([
+    ['a script in it', '<div id="a"><script src="x.js"></script></div>'],
+    ['the end of a script tag in it', '<div id="a"><p>&lt;/script&gt; </SCRIPT ></p></div>'],
+  ])('refuses an element that would not wait as text: %s', (_name, body) => {
+    expect(() => wrapLazy(page(body), eager)).toThrow(/script tag/);
   });
 
   it('refuses an element that is never closed', () => {
@@ -54,11 +61,16 @@ describe('the page as built', () => {
   const source = readFileSync(resolve(__dirname, '../public/index.html'), 'utf8');
   const before = new DOMParser().parseFromString(source, 'text/html');
   const after = new DOMParser().parseFromString(wrapLazy(source), 'text/html');
-  const templates = [...after.querySelectorAll('template')];
+  const blocks = [...after.querySelectorAll<HTMLScriptElement>('script[data-lazy]')];
+  const parsed = blocks.map((b) => {
+    const t = after.createElement('template');
+    t.innerHTML = b.text;
+    return t.content;
+  });
   const ids = (root: ParentNode) => [...root.querySelectorAll('[id]')].map((e) => e.id);
 
-  it('keeps every element id once, each either in place or in one template', () => {
-    const placed = [...ids(after), ...templates.flatMap((t) => ids(t.content))];
+  it('keeps every element id once, each either in place or in one waiting block', () => {
+    const placed = [...ids(after), ...parsed.flatMap((c) => ids(c))];
     expect(placed.sort()).toEqual(ids(before).sort());
   });
 
@@ -68,10 +80,11 @@ describe('the page as built', () => {
     expect(after.querySelector('.screen.active')?.id).toBe('screenLoading');
   });
 
-  it('puts one top-level element in each template, the way the source has it', () => {
-    expect(templates.every((t) => t.parentElement === after.body && t.content.children.length === 1)).toBe(true);
-    for (const t of templates) {
-      const el = t.content.firstElementChild as Element;
+  it('puts one top-level element in each block, the way the source has it', () => {
+    expect(blocks.every((b) => b.parentElement === after.body && b.type === 'text/html')).toBe(true);
+    expect(parsed.every((c) => c.children.length === 1)).toBe(true);
+    for (const c of parsed) {
+      const el = c.firstElementChild as Element;
       expect(el.outerHTML).toBe(before.getElementById(el.id)?.outerHTML);
     }
   });

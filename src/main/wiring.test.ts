@@ -57,10 +57,14 @@ let fakes: Fakes;
 let live: (id: string) => HTMLElement | null;
 let lazyCount = 0;
 
+/** The id of a waiting block's element, a text block's or a template's. */
+function waitingId(block: Element): string {
+  if (block instanceof HTMLTemplateElement) return block.content.firstElementChild?.id ?? '';
+  return /\sid="([^"]+)"/.exec(block.textContent ?? '')?.[1] ?? '';
+}
+
 function allLive(): void {
-  for (const t of document.querySelectorAll<HTMLTemplateElement>('template[data-lazy]')) {
-    live(t.content.firstElementChild?.id ?? '');
-  }
+  for (const block of document.querySelectorAll('[data-lazy]')) live(waitingId(block));
 }
 
 function label(el: EventTarget): string {
@@ -90,7 +94,7 @@ async function wire(prepare?: () => void): Promise<void> {
   };
   const { bindAll } = await import('./wiring');
   live = (await import('../modules/ui/lazy')).byId;
-  lazyCount = document.querySelectorAll('template[data-lazy]').length;
+  lazyCount = document.querySelectorAll('[data-lazy]').length;
   const add = EventTarget.prototype.addEventListener;
   const spy = vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (
     this: EventTarget,
@@ -121,7 +125,7 @@ afterEach(() => {
 describe('bindAll', () => {
   it('catches taps once, on the page body, and puts none of the waiting markup in place', () => {
     expect(lazyCount).toBeGreaterThan(0);
-    expect(document.querySelectorAll('template[data-lazy]')).toHaveLength(lazyCount);
+    expect(document.querySelectorAll('[data-lazy]')).toHaveLength(lazyCount);
     expect(rec.seq).toEqual(['BODY', 'app:foreground', 'app:back']);
   });
 

@@ -1,16 +1,41 @@
-// The markup of screens and overlays not shown at start waits in <template data-lazy>
-// elements (the build puts it there). Every lookup by id goes through byId, which puts
-// the template holding that id in place on first use.
+// The markup of screens and overlays not shown at start waits as text in
+// <script type="text/html" data-lazy> blocks (the build puts it there), which the browser
+// reads past without building any of it. Every lookup by id goes through byId, which puts
+// the block holding that id in place on first use. A block searched by selector first
+// waits on as a parsed <template data-lazy>, so what was changed in it stays.
 
-const LAZY = 'template[data-lazy]';
+const LAZY = '[data-lazy]';
 
 const _whenLive = new Map<string, ((el: HTMLElement) => void)[]>();
 
-function _lazyTemplates(): HTMLTemplateElement[] {
-  return [...document.querySelectorAll<HTMLTemplateElement>(LAZY)];
+type Waiting = HTMLScriptElement | HTMLTemplateElement;
+
+function _waiting(): Waiting[] {
+  return [...document.querySelectorAll<Waiting>(LAZY)];
 }
 
-function _makeLive(t: HTMLTemplateElement): void {
+/** The block as a template: a text block is parsed, in its place. */
+function _template(block: Waiting): HTMLTemplateElement {
+  if (block instanceof HTMLTemplateElement) return block;
+  const t = document.createElement('template');
+  t.dataset.lazy = '';
+  // the page's own markup, as the build wrote it
+  t.innerHTML = block.text;
+  block.replaceWith(t);
+  return t;
+}
+
+function _holds(block: Waiting, id: string): boolean {
+  if (block instanceof HTMLTemplateElement) return block.content.getElementById(id) !== null;
+  const text = block.text;
+  for (let at = text.indexOf(`id="${id}"`); at >= 0; at = text.indexOf(`id="${id}"`, at + 1)) {
+    if (/\s/.test(text[at - 1] ?? '')) return true;
+  }
+  return false;
+}
+
+function _makeLive(block: Waiting): void {
+  const t = _template(block);
   const waiting = [..._whenLive.keys()].filter((id) => t.content.getElementById(id));
   t.replaceWith(t.content);
   for (const id of waiting) {
@@ -21,17 +46,17 @@ function _makeLive(t: HTMLTemplateElement): void {
   }
 }
 
-/** The element with this id, put in place first if it still waits in a template. */
+/** The element with this id, put in place first if it still waits. */
 export function byId(id: string): HTMLElement | null {
   const live = document.getElementById(id);
   if (live) return live;
-  const t = _lazyTemplates().find((x) => x.content.getElementById(id));
-  if (!t) return null;
-  _makeLive(t);
+  const block = _waiting().find((b) => _holds(b, id));
+  if (!block) return null;
+  _makeLive(block);
   return document.getElementById(id);
 }
 
-/** Runs `fn` on the element once it is in place: now, or when its template goes live. */
+/** Runs `fn` on the element once it is in place: now, or when its block goes live. */
 export function whenLive(id: string, fn: (el: HTMLElement) => void): void {
   const live = document.getElementById(id);
   if (live) {
@@ -45,11 +70,11 @@ export function whenLive(id: string, fn: (el: HTMLElement) => void): void {
 export function everywhere(selector: string): Element[] {
   return [
     ...document.querySelectorAll(selector),
-    ..._lazyTemplates().flatMap((t) => [...t.content.querySelectorAll(selector)]),
+    ..._waiting().flatMap((b) => [..._template(b).content.querySelectorAll(selector)]),
   ];
 }
 
-/** Whether markup still waits in templates. */
+/** Whether markup still waits. */
 export function hasLazyMarkup(): boolean {
   return document.querySelector(LAZY) !== null;
 }
@@ -58,11 +83,11 @@ export function hasLazyMarkup(): boolean {
 export function makeLiveWhenIdle(): void {
   if (typeof window.requestIdleCallback !== 'function') return;
   const next = (deadline?: IdleDeadline) => {
-    // at least one template per idle moment, more while it lasts
+    // at least one block per idle moment, more while it lasts
     do {
-      const t = document.querySelector<HTMLTemplateElement>(LAZY);
-      if (!t) return;
-      _makeLive(t);
+      const block = document.querySelector<Waiting>(LAZY);
+      if (!block) return;
+      _makeLive(block);
     } while ((deadline?.timeRemaining() ?? 0) > 4);
     window.requestIdleCallback(next);
   };

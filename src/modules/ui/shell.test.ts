@@ -68,9 +68,9 @@ describe('what the start leaves for later', () => {
     idle.shift()?.();
     expect(later()).toBe(1);
     expect(sheets()[0].nextElementSibling).toBe(sheets()[1]);
-    // the waiting markup then goes in place one template per idle moment
+    // the waiting markup then goes in place one block per idle moment
     while (idle.length > 0) idle.shift()?.();
-    expect(document.querySelector('template[data-lazy]')).toBeNull();
+    expect(document.querySelector('[data-lazy]')).toBeNull();
     expect(later()).toBe(1);
   });
 
@@ -115,7 +115,7 @@ describe('what the start leaves for later', () => {
     vi.stubGlobal('requestIdleCallback', undefined);
     ui.showScreen('Login');
     expect(later()).toBe(1);
-    expect(document.querySelectorAll('template[data-lazy]').length).toBeGreaterThan(0);
+    expect(document.querySelectorAll('[data-lazy]').length).toBeGreaterThan(0);
   });
 });
 
