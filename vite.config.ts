@@ -6,6 +6,7 @@ const __dirname = fileURLToPath(new URL('.', import.meta.url));
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { lazyMarkup } from './scripts/lazy-markup.ts';
+import { renderAfterScript } from './src/worker/first-frame.ts';
 
 const ICONS = resolve(__dirname, 'public/icons');
 const BG = '#0f172a';
@@ -25,6 +26,16 @@ function icons(): Plugin {
         this.emitFile({ type: 'asset', fileName: `icons/${file}`, source: readFileSync(resolve(ICONS, file)) });
       }
     },
+  };
+}
+
+// Inside the shell the page and its script are files on the phone: its first frame can wait for
+// the script and draw the decided screen directly, as the worker's copy of the page does.
+function shellFirstFrame(): Plugin {
+  return {
+    name: 'kuvala-shell-first-frame',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => renderAfterScript(html) },
   };
 }
 
@@ -57,6 +68,7 @@ export default defineConfig({
   },
   plugins: [
     lazyMarkup(),
+    ...(process.env.KUVALA_SHELL === '1' ? [shellFirstFrame()] : []),
     icons(),
     VitePWA({
       strategies: 'injectManifest',

@@ -153,3 +153,10 @@ describe('synced shell settings', () => {
     expect(dig(config(), path.split('.'))).toBe(expected);
   });
 });
+
+describe('the page in the shell', () => {
+  it("holds its first frame until the app's script has run, the script being a file on the phone", () => {
+    const page = read(join(APP_MAIN, 'assets/public/index.html'));
+    expect(page.match(/<script\b[^>]*\btype="module"[^>]*>/g)?.[0]).toMatch(/^<script blocking="render" /);
+  });
+});
