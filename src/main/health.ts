@@ -4,7 +4,7 @@
 import { queueSummary } from '../modules/api';
 import { evaluateHealth, type HealthActionId, type HealthCheck, type HealthInputs } from '../modules/health';
 import { errMsg, warn } from '../modules/log';
-import { getLastAcceptedReportTs, getLastSendTs, isLocationRefused } from '../modules/tracking';
+import { getLastAcceptedReportTs, getLastSendTs, getReportsSinceStart, isLocationRefused } from '../modules/tracking';
 import { isScreen, renderHealthLine, renderHealthPage, renderStatusBadge, showScreen, showToast } from '../modules/ui';
 import { platform } from '../platform';
 import type { LocationPermission } from '../platform/geolocation';
@@ -32,6 +32,7 @@ async function _inputs(): Promise<HealthInputs> {
   const accepted = getLastAcceptedReportTs();
   // With nothing left in the queue, every report made so far reached the backend (the flush sent the rest).
   const lastReportAt = accepted && queue.count === 0 ? Math.max(accepted, getLastSendTs()) : accepted;
+  const reports = getReportsSinceStart();
   return {
     native,
     location,
@@ -41,6 +42,8 @@ async function _inputs(): Promise<HealthInputs> {
     connected,
     queue,
     lastReportAt: lastReportAt || now,
+    // the same rule: a report sent with nothing left in the queue has reached the backend
+    firstReportPending: !!reports && !reports.accepted && !(reports.sent && queue.count === 0),
     now: Date.now(),
   };
 }

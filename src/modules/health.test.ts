@@ -12,6 +12,7 @@ const HEALTHY: HealthInputs = {
   connected: true,
   queue: { count: 0 },
   lastReportAt: NOW - 60000,
+  firstReportPending: false,
   now: NOW,
 };
 
@@ -93,6 +94,14 @@ describe('health checks', () => {
     [10 * 60000 + 1, 'falla'],
   ])('a last accepted report %s ms old is %s', (age, state) => {
     expect(check({ lastReportAt: NOW - age }, 'reportes').state).toBe(state);
+  });
+
+  it.each([
+    [false, 'Al día'],
+    [true, 'Esperando primer envío'],
+  ])('within the first minutes, with the first report pending %s: "%s"', (firstReportPending, texto) => {
+    const c = check({ lastReportAt: NOW - 60000, firstReportPending }, 'reportes');
+    expect([c.state, c.texto]).toEqual(['ok', texto]);
   });
 
   it('says how long ago the last report was accepted', () => {

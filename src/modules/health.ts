@@ -37,6 +37,8 @@ export interface HealthInputs {
   queue: { count: number; oldestAt?: number };
   /** Last report the backend accepted, or the start of the shift when none yet (ms). */
   lastReportAt: number;
+  /** No report has reached the backend since tracking started. */
+  firstReportPending: boolean;
   now: number;
 }
 
@@ -81,7 +83,9 @@ function _red(i: HealthInputs): HealthCheck {
 function _reportes(i: HealthInputs): HealthCheck {
   const base = { id: 'reportes', nombre: 'Reportes de posición' } as const;
   const age = i.now - i.lastReportAt;
-  if (age <= REPORT_RISK_MS) return { ...base, state: 'ok', texto: 'Al día' };
+  // "Al día" before anything arrived would tell the courier they are seen when they are not yet.
+  if (age <= REPORT_RISK_MS)
+    return { ...base, state: 'ok', texto: i.firstReportPending ? 'Esperando primer envío' : 'Al día' };
   return {
     ...base,
     state: age > REPORT_FAIL_MS ? 'falla' : 'riesgo',

@@ -33,6 +33,7 @@ let _onLocationCallback: LocationHandler | undefined;
 let _watch: { fixSeen: boolean; refused: boolean } | undefined;
 let _trackingSince = 0;
 let _lastAcceptedTs = 0;
+let _sinceStart = { sent: false, accepted: false };
 let _onRefusal: ((beforeFirstFix: boolean) => void) | undefined;
 
 // Starts and stops run one after the other: a second start (or a stop) that comes
@@ -94,6 +95,7 @@ export function startTracking(onLocation: LocationHandler): Promise<void> {
     }
     _watcherId = id;
     _trackingSince = Date.now();
+    _sinceStart = { sent: false, accepted: false };
     log('TRACKING', 'Watcher iniciado:', _watcherId);
   });
 }
@@ -158,6 +160,11 @@ export function isLocationRefused(): boolean {
 export function getLastAcceptedReportTs(): number {
   if (_watcherId === undefined) return 0;
   return Math.max(_lastAcceptedTs, _trackingSince);
+}
+
+/** Whether the running watcher has had a report sent, and one accepted by the backend; undefined when not tracking. */
+export function getReportsSinceStart(): { sent: boolean; accepted: boolean } | undefined {
+  return _watcherId === undefined ? undefined : { ..._sinceStart };
 }
 
 /** The next accepted fix goes out at once; the last send time stays as it is. */
@@ -238,6 +245,7 @@ export async function onLocationUpdate(fix?: Fix | null): Promise<void> {
     // and before the handler, which draws this report's time.
     _sendNextAtOnce = false;
     _lastSendTs = now;
+    _sinceStart.sent = true;
   }
   _callHandler({ lat, lng, accuracy, ts: now });
   if (!send) return;
@@ -258,7 +266,10 @@ export async function onLocationUpdate(fix?: Fix | null): Promise<void> {
     };
     const answer = await apiPost<ActualizarGpsAnswer>(EP.ACTUALIZAR_GPS, report, { retries, queueOnFail });
     const answered = answer && typeof answer === 'object' && !('queued' in answer && answer.queued === true);
-    if (answered && (answer as ActualizarGpsAnswer).success !== false) _lastAcceptedTs = Date.now();
+    if (answered && (answer as ActualizarGpsAnswer).success !== false) {
+      _lastAcceptedTs = Date.now();
+      _sinceStart.accepted = true;
+    }
     await _handleAnswer(answered ? (answer as ActualizarGpsAnswer) : {});
     log('TRACKING', 'GPS enviado:', lat.toFixed(6), lng.toFixed(6), `±${accuracy}m`);
   } catch (err) {

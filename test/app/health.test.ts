@@ -132,6 +132,26 @@ describe('the health line on the Online screen', () => {
     expect(line(h)).toMatchObject({ shown: true, state, text });
   });
 
+  it.each([
+    ['kept in the queue by a failing backend', 503, 'Esperando primer envío'],
+    ['accepted', 200, 'Al día'],
+  ])('with the shift\'s first report %s, the page says "%s"', async (_n, status, texto) => {
+    const h = await online({
+      before: (f) => {
+        if (status !== 200) f.http.on('/actualizarGPS', { status, body: {} });
+      },
+    });
+    await emit(h);
+    await h.advance(5000);
+    await h.tap('btnMenu');
+    await h.tap(document.querySelector('#drawer [data-target="screenSalud"]') as HTMLElement);
+    const row = document.querySelector('#saludLista [data-check="reportes"]');
+    expect([
+      row?.querySelector('.health-item-state')?.textContent,
+      row?.querySelector('.health-item-text')?.textContent,
+    ]).toEqual(['Bien', texto]);
+  });
+
   it('opens the page "Estado del seguimiento" from a tap on the line and from the drawer, every check in words', async () => {
     const h = await online({ native: true, before: (f) => (f.batteryOptimization.enabled = true) });
     await h.advance(50);
