@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
 import type { Ctx } from './context';
 import { DEFAULT_CONSOLE_TILES } from './settings';
 
@@ -38,6 +39,7 @@ export function consoleRoutes(ctx: Ctx): Hono {
   const app = new Hono();
   const files = _files();
   const tiles = ctx.settings.consoleTiles;
+  app.use('*', compress());
 
   app.get('/settings.json', (c) =>
     c.json(

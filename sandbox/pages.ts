@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { type Context, Hono } from 'hono';
+import { compress } from 'hono/compress';
 import type { Ctx } from './context';
 import { getTenant } from './couriers';
 import { getDelivery } from './deliveries';
@@ -79,6 +80,8 @@ function _logoSvg(nombre: string, color: string): string {
 export function pageRoutes(ctx: Ctx): Hono {
   const app = new Hono();
   const root = resolve(ctx.settings.distDir);
+  // A phone on a slow network would otherwise wait for the app's files at their full size.
+  app.use('*', compress());
 
   app.get('/assets/logos/:file', (c) => {
     const m = /^([A-Za-z0-9_-]+)\.svg$/.exec(c.req.param('file'));

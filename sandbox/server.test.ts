@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { MIGRATIONS } from './migrations';
@@ -133,6 +135,21 @@ describe('seeded sign-ins as printed at start', () => {
   });
 });
 
+/** A GET whose body stays as sent (fetch would decode it). */
+function _rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (b: Buffer) => parts.push(b));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
 describe('pages', () => {
   it('serves a plain notice at / while the app is not built', async () => {
     const t = await startSandbox({ distDir: join(dir, 'missing') });
@@ -162,6 +179,26 @@ describe('pages', () => {
         expect(r.status).toBe(404);
         expect(r.body).not.toBe('no');
       }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("sends the app's files compressed to a browser that accepts it, and as they are otherwise", async () => {
+    const dist = join(dir, 'dist-gzip');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    const script = `export const a = ${JSON.stringify('x'.repeat(4000))};\n`;
+    writeFileSync(join(dist, 'index.html'), '<title>app</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), script);
+    const t = await startSandbox({ distDir: dist });
+    try {
+      const gz = await _rawGet(`${t.sb.url}/assets/app.js`, { 'accept-encoding': 'gzip, deflate' });
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gz.headers.vary).toContain('Accept-Encoding');
+      expect(gunzipSync(gz.body).toString()).toBe(script);
+      const plain = await _rawGet(`${t.sb.url}/assets/app.js`, {});
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString()).toBe(script);
     } finally {
       await t.close();
     }
