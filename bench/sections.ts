@@ -313,6 +313,15 @@ const lowEnd: Section = {
       slow,
       'block',
     );
+    // Every start after the first one in the browser, as the shell's: the page held until the app's script has run.
+    const viaWorker = await _withJourney(
+      SANDBOX_DIST,
+      async (j) => {
+        await addProbes(j.context, 'screens');
+        return measureColdStart(j, sizes.coldRuns, true);
+      },
+      slow,
+    );
     const prodStart = await _withJourney(
       PROD_DIST,
       async (j) => {
@@ -367,6 +376,11 @@ const lowEnd: Section = {
         measure: `${LOW}cold start to Online with a kept sign-in`,
         ...twice(cold.onlineMs, cold.blankMs, TARGET.trackingDelayMs),
       },
+      { measure: `${LOW}second cold start to Login, served by the worker`, ...twice(viaWorker.loginMs, cold.blankMs) },
+      {
+        measure: `${LOW}second cold start to Online with a kept sign-in, served by the worker`,
+        ...twice(viaWorker.onlineMs, cold.blankMs, TARGET.trackingDelayMs),
+      },
       _under(`${LOW}assignment → card drawn, median of ${alert.runs}`, alert.cardMs.median, TARGET.lowEndCardMs),
       _under(`${LOW}assignment → card drawn, p95 of ${alert.runs}`, alert.cardMs.p95, TARGET.lowEndCardMs),
       {
@@ -400,7 +414,7 @@ const lowEnd: Section = {
       rows,
       result: {
         cpuSlowdown: slow,
-        coldStart: { ...cold, production: prodStart },
+        coldStart: { ...cold, viaWorker, production: prodStart },
         alert,
         drawing: draw,
         firstVisit: visits,
