@@ -1,7 +1,7 @@
 // The start-up sequence, the Error screen's retry and reset, the foreground
 // refresh and the network-restore retry.
 import { flushIfWaiting, initNetworkListener } from '../modules/api';
-import { getCurrentUser } from '../modules/auth';
+import { getCloudApp, getCurrentUser } from '../modules/auth';
 import { applyBranding } from '../modules/branding';
 import { error, errMsg, log, warn } from '../modules/log';
 import { borrarFotosEnEspera, initFotoUpload } from '../modules/pod-upload';
@@ -65,6 +65,8 @@ async function _decide(): Promise<void> {
     ui.showScreen('Login');
     return;
   }
+  // The courier's document is read once the session is back; its database's code comes meanwhile.
+  getCloudApp().prepare?.();
   const user = await getCurrentUser();
   if (token && user) {
     await iniciarSesionOnline();

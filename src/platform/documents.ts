@@ -19,4 +19,9 @@ export interface Documents {
    * its tracking token, given by the app. Only the sandbox's documents take it.
    */
   useTrackingToken?(source: () => Promise<string | null | undefined>): void;
+  /**
+   * A read is coming soon (a kept session is being restored): fetch in the background what
+   * the first read needs. A failure here is left for that read to meet.
+   */
+  prepare?(): void;
 }

@@ -43,6 +43,25 @@ describe('the start-up decision', () => {
     expect(h.world.identity.signedIn).toBe(EMAIL);
   });
 
+  it.each([
+    ['a kept session', true, 1],
+    ['no kept session', false, 0],
+  ])('with %s, readies the database while the identity restores its session', async (_n, token, prepared) => {
+    const restore = deferred<void>();
+    const h = await bootApp({
+      world: signedInWorld({ token }),
+      waitBoot: false,
+      before: (f) => {
+        f.identity.holdRestore = restore.promise;
+      },
+    });
+    expect(h.fakes.documents.reads).toBe(0);
+    expect(h.fakes.documents.prepared).toBe(prepared);
+    restore.resolve();
+    await h.booted;
+    expect(h.fakes.documents.prepared).toBe(prepared);
+  });
+
   it('drops a stored token that has no identity user, and shows Login', async () => {
     const h = await bootApp({ world: signedInWorld({ user: false }) });
     expect(h.screen()).toBe('Login');

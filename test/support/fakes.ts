@@ -618,6 +618,10 @@ export function fakeDocuments(docs = new Map<string, DocumentData>()) {
     failRead: undefined as string | undefined,
     failListen: undefined as string | undefined,
     subscribed: 0,
+    prepared: 0,
+    prepare() {
+      d.prepared++;
+    },
     async read(path: string) {
       d.reads++;
       if (d.failRead) throw failure(d.failRead);

@@ -53,6 +53,39 @@ describe('Firebase documents', () => {
     expect(sdk.getFirestore).toHaveBeenCalledExactlyOnceWith({ name: 'app' });
   });
 
+  it('readied ahead of the first read: the SDK is fetched and its handle made then, once', async () => {
+    const docs = await freshDocuments();
+    docs.prepare?.();
+    await vi.waitFor(() => expect(sdk.getFirestore).toHaveBeenCalledTimes(1));
+    sdk.getDoc.mockResolvedValue(snap({ online: true }));
+    await docs.read(PATH);
+    expect([sdk.loads, sdk.getFirestore.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['an SDK that did not arrive', 'import'],
+    ['a database handle that could not be made', 'handle'],
+  ])('%s while readying is tried again by the read', async (_n, failing) => {
+    vi.resetModules();
+    let attempts = 0;
+    vi.doMock('firebase/firestore', () => {
+      attempts++;
+      if (failing === 'import' && attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return { getFirestore: sdk.getFirestore, doc: sdk.doc, getDoc: sdk.getDoc, onSnapshot: sdk.onSnapshot };
+    });
+    if (failing === 'handle') {
+      sdk.getFirestore.mockImplementationOnce(() => {
+        throw new Error('no app');
+      });
+    }
+    const docs = (await import('./firebase-documents')).createFirebaseDocuments();
+    docs.prepare?.();
+    const tried = () => (failing === 'import' ? attempts : sdk.getFirestore.mock.calls.length);
+    await vi.waitFor(() => expect(tried()).toBe(1));
+    sdk.getDoc.mockResolvedValue(snap({ online: true }));
+    await expect(docs.read(PATH)).resolves.toEqual({ online: true });
+  });
+
   it.each([
     [
       'an existing document gives its fields',

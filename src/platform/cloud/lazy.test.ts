@@ -236,6 +236,33 @@ describe('a document database loaded on first use', () => {
     expect(load.make).toHaveBeenCalledTimes(1);
   });
 
+  it('readied ahead of its first read: one load, shared by the read, and the adapter told to get ready', async () => {
+    const real = Object.assign(fakeDocuments(new Map([['repartidores/r1', { online: true }]])), { readied: 0 });
+    real.prepare = () => {
+      real.readied++;
+    };
+    const load = gatedLoad(real);
+    const docs = lazyDocuments(load.make);
+    docs.prepare?.();
+    const reading = docs.read('repartidores/r1');
+    load.open();
+    expect(await reading).toEqual({ online: true });
+    expect(real.readied).toBe(1);
+    expect(load.make).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed early load goes unreported, and the first read loads again', async () => {
+    const load = gatedLoad(fakeDocuments(new Map([['repartidores/r1', { online: false }]])));
+    const docs = lazyDocuments(load.make);
+    docs.prepare?.();
+    load.fail(CHUNK_LOST());
+    await settle();
+    const retry = docs.read('repartidores/r1');
+    load.open();
+    expect(await retry).toEqual({ online: false });
+    expect(load.make).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed load rejects each waiting call as the database being unreachable, and the next call loads again', async () => {
     const real = fakeDocuments(new Map([['repartidores/r1', { online: false }]]));
     const load = gatedLoad(real);

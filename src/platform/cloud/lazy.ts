@@ -109,5 +109,11 @@ export function lazyDocuments(make: () => Promise<Documents>): Documents {
   return {
     read: (path) => mod.load().then((docs) => docs.read(path)),
     listen: (path, onData, onError) => mod.load().then((docs) => docs.listen(path, onData, onError)),
+    prepare() {
+      mod.load().then(
+        (docs) => docs.prepare?.(),
+        () => {},
+      );
+    },
   };
 }
