@@ -201,21 +201,7 @@ describe('the start of service', () => {
   });
 
   it('"Autorizar ubicación" during the first read: one listener, the later start decides', async () => {
-    const read = deferred();
-    const { h, now } = await start(
-      { online: false },
-      {
-        before: (f) => {
-          const real = f.documents.read;
-          f.documents.read = async (p) => {
-            if (f.documents.reads === 0) await read.promise;
-            return real(p);
-          };
-        },
-        waitBoot: false,
-      },
-    );
-    await h.flush();
+    const { h, now, read } = await startHeld({ online: false });
     expect(h.screen()).toBe('Permissions');
     await h.tap('btnRequestPerms');
     await h.flush();
