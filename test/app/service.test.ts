@@ -177,17 +177,6 @@ describe('the start of service', () => {
     expect(h.screen()).toBe(screen);
   });
 
-  it('a start superseded while its read is out leaves profile and figures to the later one', async () => {
-    const { h, read } = await startHeld({ online: false });
-    await h.tap('btnRequestPerms');
-    await h.flush();
-    read.resolve();
-    await h.booted;
-    await h.advance(1000);
-    expect(h.screen()).toBe('Offline');
-    expect(sideCalls(h)).toEqual([1, 1]);
-  });
-
   it('a forced start reads nothing and sends profile and figures at once', async () => {
     const { h } = await start({ online: false });
     await h.advance(1000);
@@ -200,7 +189,7 @@ describe('the start of service', () => {
     expect(sideCalls(h)).toEqual(before.map((n) => n + 1));
   });
 
-  it('"Autorizar ubicación" during the first read: one listener, the later start decides', async () => {
+  it('"Autorizar ubicación" during the first read: the later start decides, with one listener, and sends profile and figures once', async () => {
     const { h, now, read } = await startHeld({ online: false });
     expect(h.screen()).toBe('Permissions');
     await h.tap('btnRequestPerms');
@@ -210,6 +199,7 @@ describe('the start of service', () => {
     await h.advance(1000);
     expect(h.screen()).toBe('Offline');
     expect(now()).toEqual(OFF_DUTY);
+    expect(sideCalls(h)).toEqual([1, 1]);
   });
 });
 
