@@ -92,6 +92,26 @@ async function _series(runs: number, one: () => Promise<number>): Promise<number
 }
 
 /**
+ * App runs each beside an empty-page run, taken turn about, so that both medians come from the
+ * same minutes of the machine; the empty-page runs go into `blanks`.
+ */
+async function _beside(
+  runs: number,
+  blanks: number[],
+  blank: () => Promise<number>,
+  one: () => Promise<number>,
+): Promise<number[]> {
+  await blank();
+  await one();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    blanks.push(await blank());
+    out.push(await one());
+  }
+  return out;
+}
+
+/**
  * Login, then Online after a sign-in kept by the context; `j` must have the `screens` probe.
  * With `viaWorker` the app's worker is installed first, so every measured start is served by it.
  */
@@ -99,9 +119,12 @@ export async function measureColdStart(j: Journey, runs: number, viaWorker = fal
   const fetchedAtLogin: string[] = [];
   const fetchedAtOnline: string[] = [];
   const seenBy = { worker: 0 };
-  const blank = await _series(runs, () => _blankRun(j));
+  // Once the worker is in, it would answer the empty page's navigation too: those runs come first.
+  const blank = viaWorker ? await _series(runs, () => _blankRun(j)) : [];
   if (viaWorker) await _installWorker(j);
-  const login = await _series(runs, () => _appRun(j, 'Login', fetchedAtLogin, false, seenBy));
+  const series = (one: () => Promise<number>) =>
+    viaWorker ? _series(runs, one) : _beside(runs, blank, () => _blankRun(j), one);
+  const login = await series(() => _appRun(j, 'Login', fetchedAtLogin, false, seenBy));
 
   const c = await newCourier(j, { nombre: 'Repartidora de medición', celular: '3009990001' });
   await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
@@ -110,7 +133,7 @@ export async function measureColdStart(j: Journey, runs: number, viaWorker = fal
   await signInAs(page, c.celular, c.password);
   await waitForScreen(page, 'Online');
   await page.close();
-  const online = await _series(runs, () => _appRun(j, 'Online', fetchedAtOnline, false, seenBy));
+  const online = await series(() => _appRun(j, 'Online', fetchedAtOnline, false, seenBy));
 
   return {
     runs,
@@ -138,7 +161,12 @@ export interface FirstVisit {
 
 /** A first visit on a slow mobile network, nothing cached: the empty page, then the app to Login. */
 export async function measureFirstVisit(j: Journey, runs: number): Promise<FirstVisit> {
-  const blank = await _series(runs, () => _blankRun(j, true));
-  const login = await _series(runs, () => _appRun(j, 'Login', [], true));
+  const blank: number[] = [];
+  const login = await _beside(
+    runs,
+    blank,
+    () => _blankRun(j, true),
+    () => _appRun(j, 'Login', [], true),
+  );
   return { runs, blankMs: median(blank), loginMs: median(login) };
 }
