@@ -10,6 +10,7 @@ import type { HttpClient } from './http';
 import type { Identity } from './identity';
 import type { Lifecycle } from './lifecycle';
 import type { Links } from './links';
+import type { Locks } from './locks';
 import type { NetworkStatus } from './network';
 import type { PhotoStore } from './photo-store';
 import type { LocalNotifications } from './notifications';
@@ -37,6 +38,8 @@ export interface Platform {
   dialogs: Dialogs;
   links: Links;
   lifecycle: Lifecycle;
+  /** Turns shared by the app's tabs. */
+  locks: Locks;
   statusBar: StatusBar;
   splash: Splash;
   batteryOptimization: BatteryOptimization;

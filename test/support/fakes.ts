@@ -4,6 +4,7 @@ import type { Platform } from '../../src/platform';
 import type { PhotoOptions } from '../../src/platform/camera';
 import type { ConfirmOptions, PromptOptions } from '../../src/platform/dialogs';
 import type { DocumentData } from '../../src/platform/documents';
+import { createLocalLocks } from '../../src/platform/locks';
 import type { Fix, LocationPermission, WatcherOptions } from '../../src/platform/geolocation';
 import type { HttpResponse } from '../../src/platform/http';
 import type { IdentityUser } from '../../src/platform/identity';
@@ -687,6 +688,7 @@ export function createFakes(opts: { native?: boolean; world?: FakeWorld; onReloa
     dialogs: fakeDialogs(),
     links: fakeLinks(),
     lifecycle: fakeLifecycle(native, opts.onReload ?? (() => {})),
+    locks: createLocalLocks(),
     statusBar: fakeStatusBar(),
     splash: fakeSplash(),
     batteryOptimization: fakeBatteryOptimization(),

@@ -33,6 +33,32 @@ let _momentRun: Promise<void> | undefined;
 const _steps: (() => Promise<void>)[] = [];
 let _netUnsub: (() => void) | undefined;
 
+export type RefusedListener = (rec: QueuedRequest, status: number, error?: string) => void;
+const _refusedListeners = new Set<RefusedListener>();
+const _changeListeners = new Set<() => void>();
+
+/** Tells `cb` of every queued record the backend refused for good (it has left the queue). */
+export function onRecordRefused(cb: RefusedListener): () => void {
+  _refusedListeners.add(cb);
+  return () => _refusedListeners.delete(cb);
+}
+
+/** Tells `cb` after the stored queue changed (a record added, sent or refused). */
+export function onQueueChange(cb: () => void): () => void {
+  _changeListeners.add(cb);
+  return () => _changeListeners.delete(cb);
+}
+
+function _tell<A extends unknown[]>(listeners: Iterable<(...a: A) => void>, ...args: A): void {
+  for (const cb of [...listeners]) {
+    try {
+      cb(...args);
+    } catch {
+      // one listener's fault is not the queue's
+    }
+  }
+}
+
 function _serialised<T>(change: () => Promise<T>): Promise<T> {
   const run = _queueChain.then(change);
   // A failed change must not stop the ones after it.
@@ -117,7 +143,7 @@ export function queueOffline(req: { url: string; data: unknown }): Promise<void>
     while (list.length > QUEUE_MAX) _dropOne(list);
     await setItem(KEYS.OFFLINE_QUEUE, list);
     log('API-QUEUE', 'Request en cola offline:', req.url);
-  });
+  }).then(() => _tell(_changeListeners));
 }
 
 /** The records this session sends, oldest first. */
@@ -134,6 +160,7 @@ async function _flush(): Promise<number> {
   log('API-QUEUE', `Flushing ${batch.length} requests (de ${queue.length} totales)`);
 
   const done: QueuedRequest[] = [];
+  const refused: [QueuedRequest, number, string | undefined][] = [];
   let sent = 0;
   for (const rec of batch) {
     const res = await sendQueued(rec.url, _withToken(rec, session));
@@ -144,7 +171,10 @@ async function _flush(): Promise<number> {
     }
     done.push(rec);
     if (res.outcome === 'sent') sent++;
-    else warn('API-QUEUE', 'Request rechazado, sale de la cola:', rec.url, res.status, res.error ?? '');
+    else {
+      warn('API-QUEUE', 'Request rechazado, sale de la cola:', rec.url, res.status, res.error ?? '');
+      refused.push([rec, res.status, res.error]);
+    }
   }
 
   // Re-read: records appended meanwhile stay behind the kept and untouched ones.
@@ -156,6 +186,8 @@ async function _flush(): Promise<number> {
     }
     await setItem(KEYS.OFFLINE_QUEUE, current);
   });
+  if (done.length > 0) _tell(_changeListeners);
+  for (const [rec, status, error] of refused) _tell(_refusedListeners, rec, status, error);
   return sent;
 }
 

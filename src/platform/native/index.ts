@@ -1,5 +1,6 @@
 import type { Cloud } from '../cloud/index';
 import type { Platform } from '../index';
+import { createLocalLocks } from '../locks';
 import { createNativeAppSettings } from './app-settings';
 import { createNativeBattery } from './battery';
 import { createNativeBatteryOptimization } from './battery-optimization';
@@ -37,6 +38,8 @@ export function createNativePlatform(cloud: Cloud): Platform {
     dialogs: createNativeDialogs(),
     links: createNativeLinks(),
     lifecycle: createNativeLifecycle(),
+    // One web view in the shell: turns within it are all there is.
+    locks: createLocalLocks(),
     statusBar: createNativeStatusBar(),
     splash: createNativeSplash(),
     batteryOptimization: createNativeBatteryOptimization(),

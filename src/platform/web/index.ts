@@ -11,6 +11,7 @@ import { createWebHaptics } from './haptics';
 import { createWebHttp } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLinks } from './links';
+import { createWebLocks } from './locks';
 import { createWebNetwork } from './network';
 import { createWebNotifications } from './notifications';
 import { createWebPhotoStore } from './photo-store';
@@ -39,6 +40,7 @@ export function createWebPlatform(cloud: Cloud): Platform {
     dialogs: createWebDialogs(),
     links: createWebLinks(),
     lifecycle: createWebLifecycle(),
+    locks: createWebLocks(),
     statusBar: createWebStatusBar(),
     splash: createWebSplash(),
     batteryOptimization: createWebBatteryOptimization(),
