@@ -4,6 +4,7 @@ import type { BatteryOptimization } from './battery-optimization';
 import type { Camera } from './camera';
 import type { Dialogs } from './dialogs';
 import type { Documents } from './documents';
+import type { DurableStore } from './durable';
 import type { PositionWatcher } from './geolocation';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
@@ -25,6 +26,8 @@ export interface Platform {
   store: KeyValueStore;
   /** Where credentials live: the Keystore-backed store inside the shell. */
   secureStore: KeyValueStore;
+  /** What must survive a kill: the outbox and the records beside it, on disk before a write answers. */
+  durable: DurableStore;
   network: NetworkStatus;
   http: HttpClient;
   geolocation: PositionWatcher;

@@ -62,6 +62,68 @@ export function fakeStore(data = new Map<string, string>()) {
   return s;
 }
 
+export type DurableOp = 'append' | 'entries' | 'replace' | 'delete' | 'put' | 'get' | 'remove' | 'clear';
+
+/** The durable store in memory; `log` and `values` are the world's, so they survive a reload. */
+export function fakeDurable(world: { log: Map<number, string>; values: Map<string, string> }) {
+  const { log, values } = world;
+  const d = {
+    log,
+    values,
+    /** When it says so, that operation fails (a full disk, a broken database). */
+    failOn: undefined as ((op: DurableOp, what?: string | number) => boolean) | undefined,
+    /** Milliseconds each operation waits (on the fake clock) before it acts. */
+    delayMs: 0,
+    /** Every operation asked, in order. */
+    ops: [] as DurableOp[],
+    async _wait(op: DurableOp, what?: string | number) {
+      d.ops.push(op);
+      if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs));
+      if (d.failOn?.(op, what)) throw failure(`durable ${op} failed`);
+    },
+    async append(value: string) {
+      await d._wait('append');
+      const key = Math.max(0, ...log.keys()) + 1;
+      log.set(key, value);
+      return key;
+    },
+    async entries() {
+      await d._wait('entries');
+      return [...log.entries()].sort((a, b) => a[0] - b[0]).map(([key, value]) => ({ key, value }));
+    },
+    async replace(key: number, value: string) {
+      await d._wait('replace', key);
+      if (log.has(key)) log.set(key, value);
+    },
+    async delete(keys: readonly number[]) {
+      await d._wait('delete');
+      for (const k of keys) log.delete(k);
+    },
+    async put(name: string, value: string) {
+      await d._wait('put', name);
+      values.set(name, value);
+    },
+    async get(name: string) {
+      await d._wait('get', name);
+      return values.get(name) ?? null;
+    },
+    async remove(name: string) {
+      await d._wait('remove', name);
+      values.delete(name);
+    },
+    async clear() {
+      await d._wait('clear');
+      log.clear();
+      values.clear();
+    },
+    /** The log's values parsed, oldest first. */
+    records() {
+      return [...log.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => JSON.parse(v) as Record<string, unknown>);
+    },
+  };
+  return d;
+}
+
 export function fakeNetwork() {
   const listeners = new Set<(c: boolean) => void>();
   const n = {
@@ -660,11 +722,19 @@ export interface FakeWorld {
   identity: ReturnType<typeof fakeIdentityState>;
   docs: Map<string, DocumentData>;
   photos: Map<string, KeptPhoto>;
+  durable: { log: Map<number, string>; values: Map<string, string> };
 }
 
 /** What survives a reload: the stores, the photos, the identity service and the documents. */
 export function newWorld(): FakeWorld {
-  return { store: new Map(), secure: new Map(), identity: fakeIdentityState(), docs: new Map(), photos: new Map() };
+  return {
+    store: new Map(),
+    secure: new Map(),
+    identity: fakeIdentityState(),
+    docs: new Map(),
+    photos: new Map(),
+    durable: { log: new Map(), values: new Map() },
+  };
 }
 
 export function createFakes(opts: { native?: boolean; world?: FakeWorld; onReload?: () => void } = {}) {
@@ -676,6 +746,7 @@ export function createFakes(opts: { native?: boolean; world?: FakeWorld; onReloa
     store,
     // outside the shell the credential lives in the same store as the rest
     secureStore: native ? fakeStore(world.secure) : store,
+    durable: fakeDurable(world.durable),
     network: fakeNetwork(),
     http: fakeHttp(),
     geolocation: fakeGeolocation(),

@@ -6,6 +6,7 @@ import { createNativeBattery } from './battery';
 import { createNativeBatteryOptimization } from './battery-optimization';
 import { createNativeCamera } from './camera';
 import { createNativeDialogs } from './dialogs';
+import { createNativeDurable } from './durable';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeHaptics } from './haptics';
 import { createNativeHttp } from './http';
@@ -26,6 +27,7 @@ export function createNativePlatform(cloud: Cloud): Platform {
   return {
     store: createNativeStore(),
     secureStore: createNativeSecureStore(),
+    durable: createNativeDurable(),
     network: createNativeNetwork(),
     http: createNativeHttp(),
     geolocation: createNativeGeolocation(),

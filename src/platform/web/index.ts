@@ -6,6 +6,7 @@ import { createWebBattery } from './battery';
 import { createWebBatteryOptimization } from './battery-optimization';
 import { createWebCamera } from './camera';
 import { createWebDialogs } from './dialogs';
+import { createWebDurable } from './durable';
 import { createWebGeolocation } from './geolocation';
 import { createWebHaptics } from './haptics';
 import { createWebHttp } from './http';
@@ -28,6 +29,7 @@ export function createWebPlatform(cloud: Cloud): Platform {
     store,
     // A page has no secure storage: credentials share the page's own storage.
     secureStore: store,
+    durable: createWebDurable(),
     network: createWebNetwork(),
     http: createWebHttp(),
     geolocation: createWebGeolocation(),

@@ -43,7 +43,8 @@ export function createWebPhotoStore(): PhotoStore {
     return db;
   };
   const write = async (change: (meta: IDBObjectStore, fotos: IDBObjectStore) => void) => {
-    const tx = (await open()).transaction([META, FOTOS], 'readwrite');
+    // Strict: the photo is on disk before the courier is told it is kept.
+    const tx = (await open()).transaction([META, FOTOS], 'readwrite', { durability: 'strict' });
     change(tx.objectStore(META), tx.objectStore(FOTOS));
     await _done(tx);
   };
