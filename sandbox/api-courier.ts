@@ -6,6 +6,7 @@ import { currentDelivery } from './documents';
 import { shape } from './http';
 import { accountOf, isRefusal, verifyIdToken } from './identity';
 import { recordPosition } from './positions';
+import { sha256 } from './util';
 
 async function _accountFromIdToken(ctx: Ctx, data: Record<string, unknown>) {
   const f = shape(data, { idToken: 'text' });
@@ -45,27 +46,26 @@ const actualizarGPS: ApiHandler = async (ctx, data) => {
     lng: 'number',
     accuracy: 'number?',
     ts: 'number?',
+    seq: 'number?',
     requestId: 'text?',
     bateria: 'number?',
     cargando: 'boolean?',
     cola: 'number?',
   });
   if (!r.ok) return r.result;
-  const { lat, lng, accuracy, ts, requestId, bateria, cargando, cola } = r.value;
+  const { lat, lng, accuracy, ts, seq, requestId, bateria, cargando, cola } = r.value;
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return fail(400, 'Coordenadas fuera de rango');
   if (accuracy !== undefined && accuracy < 0) return fail(400, 'Campo accuracy inválido');
   if (ts !== undefined && (!Number.isSafeInteger(ts) || ts <= 0)) return fail(400, 'Campo ts inválido');
+  if (seq !== undefined && (!Number.isSafeInteger(seq) || seq <= 0)) return fail(400, 'Campo seq inválido');
   if (bateria !== undefined && (bateria < 0 || bateria > 100)) return fail(400, 'Campo bateria inválido');
   if (cola !== undefined && (cola < 0 || !Number.isInteger(cola))) return fail(400, 'Campo cola inválido');
   // Answered once the position is on disk, in one commit with the reports that came along.
   await ctx.db.grouped(() => {
-    const before = ctx.db.get<{ posicion_ts: number | null }>(
-      'SELECT posicion_ts FROM couriers WHERE id = ?',
-      r.courier.id,
-    );
-    recordPosition(ctx, r.courier.id, { lat, lng, accuracy: accuracy ?? null, ts, requestId });
+    const source = sha256(String(data.token));
+    const report = { lat, lng, accuracy: accuracy ?? null, ts, seq, source, requestId };
     // The health figures of the newest report that carried any: a replayed older one leaves them.
-    const newest = ts === undefined || before?.posicion_ts == null || ts >= before.posicion_ts;
+    const newest = recordPosition(ctx, r.courier.id, report);
     if (newest && (bateria !== undefined || cargando !== undefined || cola !== undefined)) {
       ctx.db.run(
         // The time of the report that carried them: the one just written as posicion_en.

@@ -227,4 +227,14 @@ CREATE TABLE delivery_photos (
 ALTER TABLE retired_refresh_tokens ADD COLUMN successor_box TEXT;
 `,
   },
+  {
+    version: 9,
+    sql: `
+-- The phone's report order and the tracking token it counts under: the current position follows
+-- the order the phone took its fixes, whatever its clock says.
+ALTER TABLE couriers ADD COLUMN posicion_seq INTEGER;
+ALTER TABLE couriers ADD COLUMN posicion_fuente TEXT;
+ALTER TABLE positions ADD COLUMN seq INTEGER;
+`,
+  },
 ];

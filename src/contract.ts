@@ -167,8 +167,16 @@ export interface ActualizarGpsRequest {
   lat: number;
   lng: number;
   accuracy?: number;
-  /** The fix's time, ms since the epoch; the newest one is the current position. */
+  /** The fix's time, ms since the epoch, by the phone's clock; the newest one is the current position when `seq` is absent. */
   ts?: number;
+  /**
+   * The report's place in the order the phone took its fixes: a positive integer that never
+   * goes back on this phone, across restarts of the app, its tabs and a clock set back. When
+   * present it orders the current position instead of `ts`, compared only between reports of
+   * one tracking token: a report under a token issued later (a new sign-in, e.g. after the
+   * phone's data was wiped) is newer than any under an earlier one, whatever its `seq`.
+   */
+  seq?: number;
   requestId?: string;
   /** Battery charge in percent (0-100), where the phone tells it. */
   bateria?: number;
