@@ -19,7 +19,7 @@ import { renewCodes } from './code-attempts';
 import { currentDelivery } from './documents';
 import { clearFaults } from './faults';
 import { readJsonObject, shape, textProblem, type FieldKind, type Shaped } from './http';
-import { MIN_PASSWORD_LENGTH } from './identity';
+import { initialPasswordExpired, MIN_PASSWORD_LENGTH, restartInitialPassword } from './identity';
 import { photoOf } from './photos';
 import { positionsOf } from './positions';
 import { sosAdminRoutes } from './sos';
@@ -44,6 +44,10 @@ async function _body<S extends Record<string, FieldKind>>(
 
 function _courierRecord(ctx: Ctx, c: CourierRow) {
   const current = currentDelivery(ctx.db, c.id);
+  const account = ctx.db.get<{ must_change_password: number; initial_since: number | null }>(
+    'SELECT must_change_password, initial_since FROM accounts WHERE courier_id = ?',
+    c.id,
+  );
   return {
     id: c.id,
     nombre: c.nombre,
@@ -68,6 +72,10 @@ function _courierRecord(ctx: Ctx, c: CourierRow) {
     deliveryActualId: current?.id ?? null,
     consecutivoActual: current?.consecutivo ?? null,
     pushRegistrado: c.fcm_token !== null,
+    /** Still on the initial password: only the password change is served. */
+    claveInicial: account?.must_change_password === 1,
+    /** Left on it past its 72 h: held until a new activation. */
+    cuentaVencida: account !== undefined && initialPasswordExpired(ctx, account),
   };
 }
 
@@ -144,9 +152,11 @@ export function adminRoutes(ctx: Ctx): Hono {
   });
 
   // A personal activation link: a fresh tracking token, shown once; the courier's older links stop working.
+  // An account still on the initial password gets its 72 h again (the link itself waits for the change).
   app.post('/couriers/:id/activation', (c) => {
     const courier = getCourier(ctx, c.req.param('id'));
     if (!courier) return _err(c, 404, 'Repartidor desconocido');
+    restartInitialPassword(ctx, courier.id);
     const token = issueTrackingToken(ctx, courier.id, { kind: 'activation' });
     return c.json({ trackingToken: token, link: `${ctx.publicUrl()}/r/?t=${token}` });
   });

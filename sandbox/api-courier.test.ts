@@ -32,12 +32,12 @@ describe('/loginRepartidor', () => {
     expect(logo.headers.get('content-type')).toBe('image/svg+xml');
   });
 
-  it('says mustChangePassword while the account has the initial password, until confirmed', async () => {
+  it('says mustChangePassword while the account has the initial password; a confirmation alone leaves it', async () => {
     const c = await t.courier({ password: null });
     expect((await t.api('/loginRepartidor', { idToken: c.idToken })).body.data.mustChangePassword).toBe(true);
     const conf = await t.api('/confirmarCambioPasswordRepartidor', { idToken: c.idToken });
-    expect(conf.body.data.success).toBe(true);
-    expect((await t.api('/loginRepartidor', { idToken: c.idToken })).body.data.mustChangePassword).toBe(false);
+    expect(conf.body.data).toEqual({ success: true, mustChangePassword: true });
+    expect((await t.api('/loginRepartidor', { idToken: c.idToken })).body.data.mustChangePassword).toBe(true);
   });
 
   it('clears mustChangePassword when the password changes even if the confirmation is lost', async () => {

@@ -4,7 +4,7 @@ import type { Ctx } from './context';
 import { brandingOf, getCourier, issueTrackingToken, profileOf, setOnline } from './couriers';
 import { currentDelivery } from './documents';
 import { shape } from './http';
-import { accountOf, isRefusal, verifyIdToken } from './identity';
+import { ACCOUNT_EXPIRED, accountOf, initialPasswordExpired, isRefusal, verifyIdToken } from './identity';
 import { recordPosition } from './positions';
 import { sha256 } from './util';
 
@@ -23,6 +23,9 @@ const loginRepartidor: ApiHandler = async (ctx, data) => {
   const r = await _accountFromIdToken(ctx, data);
   if (r.error) return r.error;
   const { account, courier, claims } = r;
+  if (initialPasswordExpired(ctx, account)) return fail(403, ACCOUNT_EXPIRED);
+  // The token of an account on the initial password is held (see trackingTokenOwner) until
+  // the identity records the change: the app keeps it and starts service once it is done.
   const answer: Record<string, unknown> = {
     trackingToken: issueTrackingToken(ctx, courier.id, { sessionId: claims.sid }),
     perfil: profileOf(ctx, courier),
@@ -33,11 +36,15 @@ const loginRepartidor: ApiHandler = async (ctx, data) => {
   return ok(answer);
 };
 
+/**
+ * The identity's password change is what clears the flag (a change to another password than
+ * the initial one); the confirmation only says where the account stands.
+ */
 const confirmarCambioPassword: ApiHandler = async (ctx, data) => {
   const r = await _accountFromIdToken(ctx, data);
   if (r.error) return r.error;
-  ctx.db.run('UPDATE accounts SET must_change_password = 0 WHERE uid = ?', r.account.uid);
-  return ok();
+  if (initialPasswordExpired(ctx, r.account)) return fail(403, ACCOUNT_EXPIRED);
+  return ok({ mustChangePassword: r.account.must_change_password === 1 });
 };
 
 const actualizarGPS: ApiHandler = async (ctx, data) => {

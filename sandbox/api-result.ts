@@ -20,6 +20,8 @@ export function fail(status: number, error: string, extra: Record<string, unknow
 export const SESSION_INVALID = 'Sesión inválida. Iniciá sesión de nuevo.';
 export const SESSION_CLOSED = 'Tu sesión se cerró. Ingresá de nuevo.';
 export const NOT_FOUND = 'Pedido no encontrado';
+/** A tracking token of an account still on the initial password: only the password change is served. */
+export const CHANGE_PASSWORD_FIRST = 'Por seguridad, cambiá la contraseña inicial antes de continuar.';
 
 /** The request fields checked against `schema`, and the courier their tracking token names. */
 export function courierRequest<S extends Record<string, FieldKind>>(
@@ -35,6 +37,7 @@ export function courierRequest<S extends Record<string, FieldKind>>(
   if (!fields.ok) return { ok: false, result: fail(400, fields.error) };
   const courier = trackingTokenOwner(ctx, token);
   if (courier === 'revoked') return { ok: false, result: fail(401, SESSION_CLOSED) };
+  if (courier === 'held') return { ok: false, result: fail(403, CHANGE_PASSWORD_FIRST) };
   if (!courier) return { ok: false, result: fail(401, SESSION_INVALID) };
   return { ok: true, courier, value: fields.value };
 }

@@ -136,22 +136,33 @@ export function issueTrackingToken(
   return token;
 }
 
-/** The courier a tracking token names, "revoked" for one that worked once, or undefined for an unknown one. */
-export function trackingTokenOwner(ctx: Ctx, token: string): CourierRow | 'revoked' | undefined {
-  const row = ctx.db.get<{ courier_id: string; revoked_at: number | null; session_revoked: number | null }>(
-    `SELECT t.courier_id, t.revoked_at, s.revoked AS session_revoked
-     FROM tracking_tokens t LEFT JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+/**
+ * The courier a tracking token names; "revoked" for one that worked once; "held" while the
+ * courier's account is still on the initial password (only the password change is served
+ * then); undefined for an unknown one.
+ */
+export function trackingTokenOwner(ctx: Ctx, token: string): CourierRow | 'revoked' | 'held' | undefined {
+  const row = ctx.db.get<{
+    courier_id: string;
+    revoked_at: number | null;
+    session_revoked: number | null;
+    must_change: number | null;
+  }>(
+    `SELECT t.courier_id, t.revoked_at, s.revoked AS session_revoked, a.must_change_password AS must_change
+     FROM tracking_tokens t LEFT JOIN sessions s ON s.id = t.session_id
+       LEFT JOIN accounts a ON a.courier_id = t.courier_id WHERE t.token_hash = ?`,
     sha256(token),
   );
   if (!row) return undefined;
   if (row.revoked_at !== null || row.session_revoked === 1) return 'revoked';
+  if (row.must_change === 1) return 'held';
   return getCourier(ctx, row.courier_id);
 }
 
-/** The courier of a live tracking token. */
+/** The courier of a live tracking token that may be used. */
 export function courierByToken(ctx: Ctx, token: string): CourierRow | undefined {
   const owner = trackingTokenOwner(ctx, token);
-  return owner === 'revoked' ? undefined : owner;
+  return typeof owner === 'string' ? undefined : owner;
 }
 
 export function logoUrl(ctx: Ctx, tenantId: string): string {

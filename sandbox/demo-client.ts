@@ -5,6 +5,8 @@ export interface DemoClient {
   /** A backend call; rejects on an HTTP failure or an answer that says it failed. */
   api(path: string, data: Record<string, unknown>): Promise<Record<string, unknown>>;
   admin<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+  /** An identity call; rejects on a refusal, with its code. */
+  identity<T = Record<string, unknown>>(path: string, body: unknown, idToken?: string): Promise<T>;
 }
 
 const TIMEOUT_MS = 10_000;
@@ -43,6 +45,18 @@ export function demoClient(base: string, adminKey: string): DemoClient {
       if (r.status < 200 || r.status >= 300) {
         const error = (r.body as { error?: unknown })?.error;
         throw new Error(`admin ${path}: ${r.status} ${typeof error === 'string' ? error : ''}`.trim());
+      }
+      return r.body as T;
+    },
+    async identity<T>(path: string, body: unknown, idToken?: string) {
+      const r = await send(`${base}/identity${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      if (r.status < 200 || r.status >= 300) {
+        const code = (r.body as { error?: { code?: unknown } })?.error?.code;
+        throw new Error(`identity ${path}: ${r.status} ${typeof code === 'string' ? code : ''}`.trim());
       }
       return r.body as T;
     },

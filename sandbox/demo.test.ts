@@ -108,6 +108,43 @@ describe('npm run demo', () => {
     await expect(demo.done).resolves.toBeUndefined();
   });
 
+  it('gives its simulated couriers passwords of their own, and moves one an older run left on the initial password', async () => {
+    sandbox = await createSandbox({ dbPath: ':memory:', port: 0, adminKey: KEY, scryptN: 1024, distDir: '/none' });
+    const older = await fetch(`${sandbox.url}/admin/couriers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-admin-key': KEY },
+      body: JSON.stringify({
+        nombre: 'Andrés Pardo (simulado)',
+        prefijo: '57',
+        celular: '3009000001',
+        ownership: 'platform',
+      }),
+    });
+    expect(older.status).toBe(201);
+    const settings = sandbox.ctx.settings;
+    const demo = await startDemo({
+      base: sandbox.url,
+      adminKey: KEY,
+      log: () => {},
+      initialPassword: settings.initialPassword,
+      loginEmailDomain: settings.loginEmailDomain,
+    });
+    await demo.stop();
+    const rows = sandbox.ctx.db.all<{ email: string; must: number }>(
+      `SELECT a.email, a.must_change_password AS must FROM accounts a JOIN couriers c ON c.id = a.courier_id
+       WHERE c.celular LIKE '300900000%' ORDER BY c.celular`,
+    );
+    expect(rows.map((r) => r.must)).toEqual([0, 0, 0]);
+    for (const { email } of rows) {
+      const r = await fetch(`${sandbox.url}/identity/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: settings.initialPassword }),
+      });
+      expect(((await r.json()) as { error: { code: string } }).error.code).toBe('auth/invalid-credential');
+    }
+  });
+
   it('a restart finds its simulated couriers again instead of making new ones', async () => {
     sandbox = await createSandbox({ dbPath: ':memory:', port: 0, adminKey: KEY, scryptN: 1024, distDir: '/none' });
     const log = () => {};

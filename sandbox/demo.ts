@@ -4,6 +4,7 @@ import { type DemoClient, demoClient } from './demo-client';
 import { TICK_S, type SimulatedCourier, simulatedCourier } from './demo-courier';
 import type { Point } from './demo-streets';
 import { BUSINESSES } from './fixtures';
+import { loginEmail, randomHex } from './util';
 
 export interface DemoOptions {
   /** The sandbox's own loopback address, e.g. http://127.0.0.1:8787. */
@@ -14,6 +15,12 @@ export interface DemoOptions {
   /** Real minutes after which the simulation stops by itself. */
   minutes?: number;
   log?: (line: string) => void;
+  /**
+   * The sandbox's initial password and login domain: a simulated courier made by an older
+   * version, still on the initial password, is moved to a random one of its own.
+   */
+  initialPassword?: string;
+  loginEmailDomain?: string;
 }
 
 export interface Demo {
@@ -38,9 +45,11 @@ export const DEFAULT_MINUTES = 240;
 
 interface AdminCourier {
   id: string;
+  prefijo: string;
   celular: string;
   online: boolean;
   deliveryActualId: string | null;
+  claveInicial?: boolean;
 }
 
 function _near(p: Point, i: number): Point {
@@ -48,19 +57,38 @@ function _near(p: Point, i: number): Point {
   return { lat: p.lat + 0.0009 * (i + 1), lng: p.lng - 0.0007 * (i + 1) };
 }
 
-async function _courierIds(client: DemoClient): Promise<string[]> {
+/**
+ * Moves a simulated courier of an older run off the initial password, the way a courier does:
+ * a new activation from dispatch (its 72 h start again), a sign-in, the change, the sign-out.
+ */
+async function _leaveInitialPassword(client: DemoClient, c: AdminCourier, opts: DemoOptions): Promise<void> {
+  if (!c.claveInicial || opts.initialPassword === undefined || opts.loginEmailDomain === undefined) return;
+  await client.admin('POST', `/couriers/${encodeURIComponent(c.id)}/activation`);
+  const email = loginEmail(c.prefijo, c.celular, opts.loginEmailDomain);
+  const s = await client.identity<{ idToken: string; refreshToken: string }>('/signIn', {
+    email,
+    password: opts.initialPassword,
+  });
+  await client.identity('/updatePassword', { password: randomHex(16) }, s.idToken);
+  await client.identity('/signOut', { refreshToken: s.refreshToken });
+}
+
+async function _courierIds(client: DemoClient, opts: DemoOptions): Promise<string[]> {
   const { couriers } = await client.admin<{ couriers: AdminCourier[] }>('GET', '/couriers');
   const ids: string[] = [];
   for (const s of SIMULATED) {
     const found = couriers.find((c) => c.celular === s.celular);
     if (found) {
+      await _leaveInitialPassword(client, found, opts);
       ids.push(found.id);
       continue;
     }
+    // A random password nobody is told: the simulated couriers never sign in with one.
     const made = await client.admin<AdminCourier>('POST', '/couriers', {
       nombre: s.nombre,
       prefijo: '57',
       celular: s.celular,
+      password: randomHex(16),
       ownership: 'platform',
     });
     ids.push(made.id);
@@ -75,7 +103,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
   const client = demoClient(opts.base, opts.adminKey);
   const tickMs = (TICK_S * 1000) / speed;
 
-  const ids = await _courierIds(client);
+  const ids = await _courierIds(client, opts);
   const couriers: SimulatedCourier[] = [];
   const tokens: string[] = [];
   for (const [i, id] of ids.entries()) {

@@ -4,7 +4,8 @@ import { driverDocumentPath } from '../src/contract';
 import type { Ctx } from './context';
 import { eventStream } from './event-stream';
 import { bearer } from './http';
-import { courierByToken } from './couriers';
+import { CHANGE_PASSWORD_FIRST } from './api-result';
+import { courierByToken, trackingTokenOwner } from './couriers';
 import { accountOf, isRefusal, sessionLive, verifyIdToken } from './identity';
 
 /** A courier signed in by an activation link has no identity session, only its tracking token. */
@@ -30,8 +31,9 @@ interface Reader {
 
 /** The tracking token opens only its own courier's document. */
 function _byTrackingToken(ctx: Ctx, c: Context, token: string, path: string): Reader | Response {
-  const courier = courierByToken(ctx, token);
-  if (!courier) return _deny(c, 401, 'unauthenticated', 'Token de seguimiento inválido');
+  const courier = trackingTokenOwner(ctx, token);
+  if (courier === 'held') return _deny(c, 403, 'permission-denied', CHANGE_PASSWORD_FIRST);
+  if (!courier || courier === 'revoked') return _deny(c, 401, 'unauthenticated', 'Token de seguimiento inválido');
   const courierId = _courierIdOf(ctx, path);
   if (!courierId) return _deny(c, 404, 'not-found', 'Documento desconocido');
   if (courier.id !== courierId) return _deny(c, 403, 'permission-denied', 'Sin permiso para este documento');
@@ -50,9 +52,11 @@ async function _authorize(ctx: Ctx, c: Context, path: string): Promise<Reader | 
   if (isRefusal(claims)) return _deny(c, 401, 'unauthenticated', claims.message);
   const courierId = _courierIdOf(ctx, path);
   if (!courierId) return _deny(c, 404, 'not-found', 'Documento desconocido');
-  if (accountOf(ctx, claims.uid)?.courier_id !== courierId) {
+  const account = accountOf(ctx, claims.uid);
+  if (account?.courier_id !== courierId) {
     return _deny(c, 403, 'permission-denied', 'Sin permiso para este documento');
   }
+  if (account.must_change_password === 1) return _deny(c, 403, 'permission-denied', CHANGE_PASSWORD_FIRST);
   const sid = claims.sid;
   return { courierId, live: () => sessionLive(ctx, sid) };
 }

@@ -1,11 +1,15 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { clientAddress } from './client-address';
 import type { Ctx } from './context';
 import { bearer, readJsonObject, shape, type FieldKind, type Shaped } from './http';
+import { createBuckets } from './rate-limit';
 import {
+  FAILURE_WINDOW_MS,
   type IdentityRefusal,
   isRefusal,
+  REFUSALS,
   reauthenticate,
   refresh,
   signIn,
@@ -36,12 +40,39 @@ async function _body<S extends Record<string, FieldKind>>(
 /** The identity service: e-mail and password accounts that issue ID tokens. */
 export function identityRoutes(ctx: Ctx): Hono {
   const app = new Hono();
+  const { limits } = ctx.settings;
+  const perAddress = createBuckets(limits.signInPerAddress, ctx.settings.now);
+  const overall = createBuckets(limits.signInOverall, ctx.settings.now);
+
+  /**
+   * A password check under the pace of its sender and of everyone: one guess at the initial
+   * password for each of many numbers is stopped here, whatever accounts it names. A right
+   * password gives its attempt back, so couriers who sign in are never the ones held.
+   */
+  async function paced<T>(c: Context, check: () => Promise<T | IdentityRefusal>): Promise<Response | T> {
+    const address = clientAddress(c);
+    const mine = perAddress.take(address);
+    const all = mine.ok ? overall.take('*') : mine;
+    if (!all.ok) {
+      if (mine.ok) perAddress.give(address);
+      c.header('Retry-After', String(all.retryAfterSec));
+      return _refuse(c, REFUSALS.tooManyRequests);
+    }
+    const r = await check();
+    if (!isRefusal(r)) {
+      perAddress.give(address);
+      overall.give('*');
+      return r;
+    }
+    if (r.status === 429) c.header('Retry-After', String(Math.ceil(FAILURE_WINDOW_MS / 1000)));
+    return _refuse(c, r);
+  }
 
   app.post('/signIn', async (c) => {
     const b = await _body(c, { email: 'text', password: 'string' });
     if (!b.ok) return b.res;
-    const r = await signIn(ctx, b.value.email, b.value.password);
-    return isRefusal(r) ? _refuse(c, r) : c.json(r);
+    const r = await paced(c, () => signIn(ctx, b.value.email, b.value.password));
+    return r instanceof Response ? r : c.json(r);
   });
 
   app.post('/token', async (c) => {
@@ -56,8 +87,8 @@ export function identityRoutes(ctx: Ctx): Hono {
     if (isRefusal(claims)) return _refuse(c, claims);
     const b = await _body(c, { email: 'text', password: 'string' });
     if (!b.ok) return b.res;
-    const r = await reauthenticate(ctx, claims, b.value.email, b.value.password);
-    return isRefusal(r) ? _refuse(c, r) : c.json({ ok: true });
+    const r = await paced(c, () => reauthenticate(ctx, claims, b.value.email, b.value.password));
+    return r instanceof Response ? r : c.json({ ok: true });
   });
 
   app.post('/updatePassword', async (c) => {

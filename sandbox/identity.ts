@@ -14,6 +14,9 @@ export const REFRESH_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
  * retry whose answer was lost on the way (a bad network), not a stolen copy.
  */
 export const REFRESH_REUSE_GRACE_MS = 30 * 1000;
+/** An account left this long on the initial password is held until dispatch issues a new activation. */
+export const INITIAL_PASSWORD_TTL_MS = 72 * 60 * 60 * 1000;
+export const ACCOUNT_EXPIRED = 'Cuenta vencida: pedí un nuevo acceso al negocio.';
 
 /** A refusal of the identity service, with its code. */
 export interface IdentityRefusal {
@@ -42,6 +45,7 @@ interface AccountRow {
   password_hash: string;
   courier_id: string;
   must_change_password: number;
+  initial_since: number | null;
 }
 
 export const REFUSALS = {
@@ -50,10 +54,22 @@ export const REFUSALS = {
   weakPassword: { code: 'auth/weak-password', message: 'La contraseña debe tener al menos 6 caracteres', status: 400 },
   tokenExpired: { code: 'auth/user-token-expired', message: 'La sesión expiró', status: 401 },
   invalidToken: { code: 'auth/invalid-user-token', message: 'Token de identidad inválido', status: 401 },
+  initialPassword: {
+    code: 'auth/weak-password',
+    message: 'La nueva contraseña no puede ser la contraseña inicial',
+    status: 400,
+  },
+  accountExpired: { code: 'auth/user-disabled', message: ACCOUNT_EXPIRED, status: 400 },
 } satisfies Record<string, IdentityRefusal>;
 
 export function isRefusal(v: unknown): v is IdentityRefusal {
   return typeof v === 'object' && v !== null && 'code' in v && 'status' in v;
+}
+
+/** Still on the initial password past its 72 h: held until dispatch issues a new activation. */
+export function initialPasswordExpired(ctx: Ctx, account: Pick<AccountRow, 'must_change_password' | 'initial_since'>) {
+  if (account.must_change_password !== 1) return false;
+  return ctx.settings.now() - (account.initial_since ?? 0) > INITIAL_PASSWORD_TTL_MS;
 }
 
 function _normEmail(email: string): string {
@@ -286,25 +302,28 @@ export async function reauthenticate(
     return REFUSALS.invalidCredential;
   }
   const account = await _checkPassword(ctx, claims.email, password);
-  return isRefusal(account) ? account : true;
+  if (isRefusal(account)) return account;
+  return initialPasswordExpired(ctx, account) ? REFUSALS.accountExpired : true;
 }
 
 /**
  * Sets a new password and ends every other session of the account, with every tracking
- * token of the courier but this session's (activation links included). The flag of
- * the initial password follows the password itself, so a courier whose
- * confirmation never reached the backend is not sent back to a change that can
- * no longer succeed.
+ * token of the courier but this session's (activation links included). The initial
+ * password is never taken as a new one, so the flag of the initial password clears here,
+ * when the identity records a real change, and nowhere else: a courier whose
+ * confirmation never reached the backend is not sent back to a change that can no longer succeed.
  */
 export async function updatePassword(ctx: Ctx, claims: IdClaims, password: string): Promise<true | IdentityRefusal> {
   if (password.length < MIN_PASSWORD_LENGTH) return REFUSALS.weakPassword;
+  if (password === ctx.settings.initialPassword) return REFUSALS.initialPassword;
+  const before = accountOf(ctx, claims.uid);
+  if (!before) return REFUSALS.invalidToken;
+  if (initialPasswordExpired(ctx, before)) return REFUSALS.accountExpired;
   const hash = await hashPassword(password, ctx.settings.scryptN);
-  const initial = password === ctx.settings.initialPassword ? 1 : 0;
   ctx.db.tx(() => {
     ctx.db.run(
-      'UPDATE accounts SET password_hash = ?, must_change_password = ? WHERE uid = ?',
+      'UPDATE accounts SET password_hash = ?, must_change_password = 0, initial_since = NULL WHERE uid = ?',
       hash,
-      initial,
       claims.uid,
     );
     ctx.db.run('UPDATE sessions SET revoked = 1 WHERE uid = ? AND id <> ?', claims.uid, claims.sid);
@@ -342,15 +361,27 @@ export async function createAccount(
   const uid = newId('uid');
   const norm = _normEmail(email);
   const hash = await hashPassword(pw, ctx.settings.scryptN);
+  const initial = pw === ctx.settings.initialPassword;
   ctx.db.run(
-    'INSERT INTO accounts (uid, email, password_hash, courier_id, must_change_password) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO accounts (uid, email, password_hash, courier_id, must_change_password, initial_since)
+     VALUES (?, ?, ?, ?, ?, ?)`,
     uid,
     norm,
     hash,
     courierId,
-    pw === ctx.settings.initialPassword ? 1 : 0,
+    initial ? 1 : 0,
+    initial ? ctx.settings.now() : null,
   );
   return { uid, email: norm };
+}
+
+/** Dispatch's new activation: an account still on the initial password gets its 72 h again. */
+export function restartInitialPassword(ctx: Ctx, courierId: string): void {
+  ctx.db.run(
+    'UPDATE accounts SET initial_since = ? WHERE courier_id = ? AND must_change_password = 1',
+    ctx.settings.now(),
+    courierId,
+  );
 }
 
 export function accountOf(ctx: Ctx, uid: string): AccountRow | undefined {

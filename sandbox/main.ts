@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { adminKeyPath } from './admin-key';
 import { type Demo, DEFAULT_MINUTES, MAX_SPEED, startDemo } from './demo';
-import { currentSignIns } from './seed';
+import { currentSignIns, renewSeededInitial } from './seed';
 import { createSandbox } from './server';
 import { resolveSettings, type Settings } from './settings';
 
@@ -44,11 +44,19 @@ async function main(): Promise<void> {
     port: settings.port,
     ...(withDemo ? { hostname: '127.0.0.1' } : {}),
   });
+  renewSeededInitial(sb.ctx);
   const base = sb.ctx.publicUrl();
   let demo: Demo | undefined;
   if (withDemo) {
     try {
-      demo = await startDemo({ base: `http://127.0.0.1:${sb.port}`, adminKey: settings.adminKey, speed, minutes });
+      demo = await startDemo({
+        base: `http://127.0.0.1:${sb.port}`,
+        adminKey: settings.adminKey,
+        speed,
+        minutes,
+        initialPassword: settings.initialPassword,
+        loginEmailDomain: settings.loginEmailDomain,
+      });
     } catch (err) {
       await sb.close();
       throw err;

@@ -228,6 +228,15 @@ ALTER TABLE retired_refresh_tokens ADD COLUMN successor_box TEXT;
 `,
   },
   {
+    version: 8,
+    sql: `
+-- When the account was given the initial password (its creation, or dispatch's new activation):
+-- left on it 72 h, the account is held. Accounts already on it start their 72 h now.
+ALTER TABLE accounts ADD COLUMN initial_since INTEGER;
+UPDATE accounts SET initial_since = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE must_change_password = 1;
+`,
+  },
+  {
     version: 9,
     sql: `
 -- The phone's report order and the tracking token it counts under: the current position follows

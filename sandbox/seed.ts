@@ -1,6 +1,7 @@
 import type { Ctx } from './context';
 import { createCourier } from './couriers';
 import { createDelivery, type DeliveryRow, getDelivery, setEstado } from './deliveries';
+import { restartInitialPassword } from './identity';
 import { verifyPassword } from './passwords';
 import { loginEmail } from './util';
 
@@ -60,6 +61,19 @@ export async function currentSignIns(ctx: Ctx): Promise<(SeededSignIn & { vigent
       return { ...s, vigente };
     }),
   );
+}
+
+/**
+ * The seeded courier left on the initial password keeps the sign-in `npm start` prints: each
+ * start gives its account the 72 h again, as dispatch's new activation would.
+ */
+export function renewSeededInitial(ctx: Ctx): void {
+  for (const s of seededSignIns(ctx)) {
+    if (s.password !== ctx.settings.initialPassword) continue;
+    const email = loginEmail(s.prefijo, s.celular, ctx.settings.loginEmailDomain);
+    const row = ctx.db.get<{ courier_id: string }>('SELECT courier_id FROM accounts WHERE email = ?', email);
+    if (row) restartInitialPassword(ctx, row.courier_id);
+  }
 }
 
 /** A delivery run to its end at `at`, for the earnings and history pages. */

@@ -1,4 +1,18 @@
 import { type AdminKeySource, keptAdminKey } from './admin-key';
+import type { Rate } from './rate-limit';
+
+/** How much one sender, or everyone together, may ask for. */
+export interface Limits {
+  /** Sign-ins and re-authentications from one address; a right password gives its attempt back. */
+  signInPerAddress: Rate;
+  /** The same, all addresses together. */
+  signInOverall: Rate;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInPerAddress: { burst: 20, perMinute: 10 },
+  signInOverall: { burst: 300, perMinute: 300 },
+};
 
 /** What a sandbox is made from; every field has a default. */
 export interface SandboxOptions {
@@ -29,6 +43,8 @@ export interface SandboxOptions {
   now?: () => number;
   /** Source of the chance of a simulated 503; tests pin it. */
   random?: () => number;
+  /** Each limit in place of its default. */
+  limits?: Partial<Limits>;
 }
 
 export interface Settings {
@@ -51,6 +67,7 @@ export interface Settings {
   scryptN: number;
   now: () => number;
   random: () => number;
+  limits: Limits;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -87,5 +104,6 @@ export function resolveSettings(opts: SandboxOptions = {}): Settings {
     scryptN: opts.scryptN ?? 16384,
     now: opts.now ?? Date.now,
     random: opts.random ?? Math.random,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
 }
