@@ -92,4 +92,6 @@ export async function clearAll(): Promise<void> {
       }
     }
   }
+  // The outbox and the records beside it: a reset that left them would send them later.
+  await platform.durable.clear();
 }

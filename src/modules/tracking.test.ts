@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix } from '../platform/geolocation';
-import { asPlatform, createFakes, deferred, type Fakes, ok, type Reply } from '../../test/support/fakes';
+import { asPlatform, createFakes, deferred, type Fakes, ok, type Reply, storedQueue } from '../../test/support/fakes';
 
 type Tracking = typeof import('./tracking');
 
@@ -286,7 +286,7 @@ describe('onLocationUpdate: the throttle and the report', () => {
     await fix();
     await vi.advanceTimersByTimeAsync(500);
     expect(reports()).toHaveLength(2);
-    expect(JSON.parse(fakes.world.store.get('offlineQueue') ?? '[]')).toHaveLength(1);
+    expect(storedQueue(fakes.world)).toHaveLength(1);
     expect(logs.some((l) => l.startsWith('log >> [TRACKING] GPS enviado:'))).toBe(true);
   });
 
@@ -315,7 +315,7 @@ describe('onLocationUpdate: the throttle and the report', () => {
     fakes.network.connected = false;
     await fix();
     expect(reports()).toEqual([]);
-    expect(JSON.parse(fakes.world.store.get('offlineQueue') ?? '[]')[0].data).toMatchObject({ lat: 4.711 });
+    expect(storedQueue(fakes.world)[0].data).toMatchObject({ lat: 4.711 });
   });
 
   it('warns when the report fails, and tries again only after the interval', async () => {
@@ -399,9 +399,11 @@ describe('the answer of a report', () => {
     await fix();
     t.forceNextSend();
     await fix();
-    expect(reports()).toHaveLength(2);
+    // Reports leave the outbox one at a time: the second goes once the first is answered.
+    expect(reports()).toHaveLength(1);
     first.resolve(ok({ deliveryActualId: 'd-2' }));
     await flush();
+    expect(reports()).toHaveLength(2);
     second.resolve(ok({ deliveryActualId: 'd-2' }));
     await flush();
     expect(fakes.notifications.ids()).toEqual([100]);

@@ -2,15 +2,15 @@
 // What the courier did reaches the backend and stays true on screen while the
 // backend fails, hangs or comes back without any network change.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ok, type Reply } from '../support/fakes';
+import { type FakeWorld, ok, type Reply, seedQueue, storedQueue } from '../support/fakes';
 import type { App } from '../support/app';
 import { activo, DOC, delivery, onDuty, POLL_MS } from './delivery-world';
 import { backend } from './session-world';
 
 const ESTADO_URL = 'http://localhost:8787/api/cambiarEstadoDelivery';
 
-function queued(world: { store: Map<string, string> }): Record<string, unknown>[] {
-  return JSON.parse(world.store.get('offlineQueue') ?? '[]').map((r: { data: unknown }) => r.data);
+function queued(world: FakeWorld): Record<string, unknown>[] {
+  return storedQueue(world).map((r) => r.data);
 }
 
 afterEach(() => {
@@ -21,13 +21,13 @@ afterEach(() => {
 describe('queued work goes out without waiting for a network change', () => {
   const waiting = { deliveryId: 'del-0', nuevoEstado: 'en_camino', requestId: 'r-old' };
 
-  function seedQueue(world: { store: Map<string, string> }): void {
-    world.store.set('offlineQueue', JSON.stringify([{ url: ESTADO_URL, data: waiting, queuedAt: 1 }]));
+  function seedWaiting(world: FakeWorld): void {
+    seedQueue(world, [{ url: ESTADO_URL, data: waiting, queuedAt: 1 }]);
   }
 
   it('at the start of service, for a record left by an earlier run', async () => {
     const { h } = await onDuty(delivery(), {
-      before: (f) => seedQueue(f.world),
+      before: (f) => seedWaiting(f.world),
     });
     expect(h.fakes.http.to('/cambiarEstadoDelivery').map((r) => r.data)).toEqual([waiting]);
     expect(queued(h.world)).toEqual([]);
@@ -37,7 +37,7 @@ describe('queued work goes out without waiting for a network change', () => {
     let down = true;
     const { h } = await onDuty(delivery(), {
       before: (f) => {
-        seedQueue(f.world);
+        seedWaiting(f.world);
         f.http.on('/cambiarEstadoDelivery', () => (down ? ok({ error: 'Servicio no disponible' }, 503) : ok({})));
       },
     });
@@ -49,7 +49,7 @@ describe('queued work goes out without waiting for a network change', () => {
     await h.advance(POLL_MS);
     expect(queued(h.world)).toEqual([]);
 
-    h.world.store.set('offlineQueue', JSON.stringify([{ url: ESTADO_URL, data: waiting, queuedAt: 2 }]));
+    seedQueue(h.world, [{ url: ESTADO_URL, data: waiting, queuedAt: 2 }]);
     h.fakes.lifecycle.foreground();
     await h.advance(0);
     expect(queued(h.world)).toEqual([]);
@@ -66,7 +66,7 @@ describe('queued work goes out without waiting for a network change', () => {
       inFlight--;
       return ok({});
     });
-    h.world.store.set('offlineQueue', JSON.stringify([{ url: ESTADO_URL, data: waiting, queuedAt: 3 }]));
+    seedQueue(h.world, [{ url: ESTADO_URL, data: waiting, queuedAt: 3 }]);
     h.fakes.lifecycle.foreground();
     h.fakes.network.set(true);
     await h.advance(POLL_MS);

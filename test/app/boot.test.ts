@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type App, bootApp, newWorld } from '../support/app';
-import { deferred, ok } from '../support/fakes';
+import { deferred, ok, seedQueue, storedQueue } from '../support/fakes';
 
 const EMAIL = '573001234567@repartidores.kuvala.local';
 const DOC = 'artifacts/kuvala-sandbox/public/data/plataforma/repartidores_pool/repartidores/rep-1';
@@ -289,7 +289,7 @@ describe('the Error screen', () => {
 
   it('"Desactivar y volver a empezar" discards everything, the offline queue included; Login follows the reload', async () => {
     const world = signedInWorld();
-    world.store.set('offlineQueue', JSON.stringify([{ url: 'x', data: {}, queuedAt: 1 }]));
+    seedQueue(world, [{ url: 'x', data: {}, queuedAt: 1 }]);
     const h = await bootApp({ world });
     await h.tap('btnResetApp');
     expect(h.reloadAsked()).toBe(true);
@@ -438,7 +438,7 @@ describe('overlaps during start-up', () => {
     h.fakes.network.set(true);
     await h.flush();
     expect(h.fakes.http.to('/actualizarGPS').map((r) => r.data.lat)).toEqual([0, 1]);
-    expect(JSON.parse(world.store.get('offlineQueue') ?? 'null')).toEqual([]);
+    expect(storedQueue(world)).toEqual([]);
   });
 
   it('a reconnection while start-up waits flushes the queue, and start-up goes on to Login', async () => {
@@ -483,6 +483,6 @@ describe('overlaps during start-up', () => {
     expect(h.fakes.documents.reads).toBe(reads + 1);
     expect(h.logged('>> [BOOT] Red restaurada — reintentando lectura backend')).toHaveLength(1);
     expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(2);
-    expect(JSON.parse(world.store.get('offlineQueue') ?? 'null')).toEqual([]);
+    expect(storedQueue(world)).toEqual([]);
   });
 });

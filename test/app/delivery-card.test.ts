@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, ok, type Reply } from '../support/fakes';
+import { deferred, ok, type Reply, storedQueue, type FakeWorld } from '../support/fakes';
 import { activo, delivery, onDuty, POLL_MS, toastLasts } from './delivery-world';
 import { backend, DOC } from './session-world';
 
@@ -10,8 +10,7 @@ afterEach(() => {
 
 const CANCELADO = { text: 'El pedido DEL-0042 fue cancelado', kind: 'warn' };
 const detailCalls = (h: Awaited<ReturnType<typeof onDuty>>['h']) => h.fakes.http.to('/obtenerDetalleDelivery').length;
-const queued = (h: { world: { store: Map<string, string> } }) =>
-  (JSON.parse(h.world.store.get('offlineQueue') ?? '[]') as { data: { nuevoEstado?: string } }[]).map((q) => q.data);
+const queued = (h: { world: FakeWorld }) => storedQueue(h.world).map((q) => q.data as { nuevoEstado?: string });
 const alerts = (h: Awaited<ReturnType<typeof onDuty>>['h']) =>
   h.fakes.notifications.scheduled.filter((n) => n.id === 100);
 
@@ -536,7 +535,7 @@ describe('the toasts of the card last their time', () => {
 
 describe('the delivery as last drawn, for a start without network', () => {
   const kept = (h: Awaited<ReturnType<typeof onDuty>>['h']) =>
-    JSON.parse(h.world.store.get('detalleDelivery') ?? 'null') as { id?: string; estado?: string } | null;
+    JSON.parse(h.world.durable.values.get('detalleDelivery') ?? 'null') as { id?: string; estado?: string } | null;
 
   /** A fresh page whose backend cannot be reached for the delivery's detail. */
   async function reloadUnreachable(h: Awaited<ReturnType<typeof onDuty>>['h']) {
@@ -610,6 +609,6 @@ describe('the delivery as last drawn, for a start without network', () => {
     expect(kept(h)?.id).toBe('del-1');
     h.world.store.delete('lastDeliveryId');
     await h.advance(POLL_MS);
-    expect(h.world.store.has('detalleDelivery')).toBe(false);
+    expect(h.world.durable.values.has('detalleDelivery')).toBe(false);
   });
 });

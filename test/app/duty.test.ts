@@ -343,7 +343,8 @@ describe('signing out', () => {
     expect(seenAtWithdrawal).toEqual([{ watchers: 0, listeners: 0, token: TOKEN, signedIn: EMAIL }]);
     expect(h.fakes.http.to('/eliminarFcmTokenRepartidor')[0].data).toEqual({ trackingToken: TOKEN });
     expect(h.world.identity.signedIn).toBeUndefined();
-    expect(Object.keys(Object.fromEntries(h.world.store)).sort()).toEqual(['lastSendTs', 'offlineQueue']);
+    expect(Object.keys(Object.fromEntries(h.world.store)).sort()).toEqual(['lastSendTs']);
+    expect([...h.world.durable.values.keys()]).toEqual([]);
     expect(h.screen()).toBe('Login');
     expect(toasts.at(-1)).toEqual({ text: 'Sesión cerrada', kind: '' });
     expect(now()).toEqual({ watchers: 0, listeners: 0, polls: 0, tickers: 0 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type App, bootApp } from '../support/app';
-import { deferred, type Fakes, ok } from '../support/fakes';
+import { deferred, type Fakes, ok, seedQueue, storedQueue } from '../support/fakes';
 import { backend, countIntervals, DOC, loops, signedInWorld } from './session-world';
 
 const NOW = new Date(2025, 2, 1, 14, 5, 0).getTime();
@@ -111,13 +111,13 @@ describe('the health line on the Online screen', () => {
       await emit(h);
     }
     await h.advance(5000);
-    expect(JSON.parse(h.world.store.get('offlineQueue') ?? '[]')).toHaveLength(3);
+    expect(storedQueue(h.world)).toHaveLength(3);
     expect(line(h).text).toBe('3 cambios esperando envío (el más antiguo hace 4 min)');
 
     h.fakes.network.set(true);
     await h.flush();
     await h.advance(5000);
-    expect(h.world.store.get('offlineQueue')).toBe('[]');
+    expect(storedQueue(h.world)).toEqual([]);
     expect(h.text('statusBadgeText')).toBe('ONLINE');
     expect(line(h).shown).toBe(false);
   });
@@ -340,13 +340,10 @@ describe('health fields of the position report', () => {
 
   it('counts the records waiting in the queue as cola', async () => {
     const h = await online();
-    h.world.store.set(
-      'offlineQueue',
-      JSON.stringify([
-        { url: 'x/cambiarEstadoDelivery', data: {}, queuedAt: NOW - 1000 },
-        { url: 'x/cambiarEstadoDelivery', data: {}, queuedAt: NOW - 500 },
-      ]),
-    );
+    seedQueue(h.world, [
+      { url: 'x/cambiarEstadoDelivery', data: {}, queuedAt: NOW - 1000 },
+      { url: 'x/cambiarEstadoDelivery', data: {}, queuedAt: NOW - 500 },
+    ]);
     await emit(h);
     expect(h.fakes.http.to('/actualizarGPS')[0].data.cola).toBe(2);
   });

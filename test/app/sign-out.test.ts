@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type BootOptions, bootApp } from '../support/app';
-import { deferred, ok, type Reply } from '../support/fakes';
+import { deferred, ok, type Reply, seedQueue, storedQueue } from '../support/fakes';
 import { backend, countIntervals, loops, signedInWorld, TOKEN } from './session-world';
 import { recordToasts } from './toasts';
 
@@ -36,7 +36,7 @@ async function start(doc: Record<string, unknown>, opts: BootOptions & { queue?:
     },
   });
   await h.advance(300);
-  if (opts.queue) world.store.set('offlineQueue', JSON.stringify(opts.queue));
+  if (opts.queue) seedQueue(world, opts.queue);
   const duty = await h.mod<typeof import('../../src/main/duty')>('main/duty');
   return { h, toasts, duty, now: () => loops(h, intervals) };
 }
@@ -55,7 +55,7 @@ describe('signing out sends what is queued first, while the token still works', 
     await h.tap('btnLogout');
     await h.advance(100);
     expect(order).toEqual(['queue:token', 'offline:token', 'push:token']);
-    expect(h.world.store.get('offlineQueue')).toBe('[]');
+    expect(storedQueue(h.world)).toEqual([]);
     expect(h.screen()).toBe('Login');
   });
 
@@ -88,7 +88,7 @@ describe('signing out sends what is queued first, while the token still works', 
     expect(h.screen()).toBe('Login');
     expect(now()).toEqual(NONE_LEFT);
     await h.advance(10_000);
-    expect(JSON.parse(h.world.store.get('offlineQueue') ?? '[]')).toHaveLength(1);
+    expect(storedQueue(h.world)).toHaveLength(1);
   });
 
   it.each<[string, Reply, number, string]>([
@@ -249,15 +249,18 @@ describe('a tracking token the backend refuses ends the service', () => {
     expect(toasts.filter((t) => t.text === CLOSED)).toHaveLength(1);
   });
 
-  it("the flush's own refusals of queued records end nothing", async () => {
-    const { h } = await start({ online: false }, { queue: [queued(TOKEN)] });
+  it.each([
+    ['this session’s token: the session ended, the record waits for the next sign-in', TOKEN, 'Login', 1],
+    ['an older token nothing can renew: the record goes, the service goes on', 'old0123456789abc', 'Offline', 0],
+  ])('a 401 to a queued record sent with %s', async (_name, token, screen, left) => {
+    const { h } = await start({ online: false }, { queue: [queued(token)] });
     h.fakes.http.on('/actualizarGPS', refused(CLOSED));
     h.fakes.network.set(false);
     h.fakes.network.set(true);
     await h.advance(1000);
     expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(1);
-    expect(h.screen()).toBe('Offline');
-    expect(h.world.store.get('trackingToken')).toBe(TOKEN);
+    expect(h.screen()).toBe(screen);
+    expect(storedQueue(h.world)).toHaveLength(left);
   });
 
   it('a refusal of a token no longer stored (a late answer) changes nothing', async () => {

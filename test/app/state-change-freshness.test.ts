@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // A state change asks for the next fix at once; until it comes, the last report still stands.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { storedQueue } from '../support/fakes';
 import type { App } from '../support/app';
 import { delivery, onDuty } from './delivery-world';
 
@@ -48,7 +49,7 @@ describe('the freshness line across a delivery state change', () => {
     h.fakes.network.set(true);
     await h.flush();
     await h.advance(5000);
-    expect(h.world.store.get('offlineQueue')).toBe('[]');
+    expect(storedQueue(h.world)).toEqual([]);
     await h.tap('btnAccionPrincipal');
     await h.advance(120000);
     expect(h.visible('saludLinea')).toBe(false);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../support/app';
-import { deferred, ok } from '../support/fakes';
+import { deferred, ok, storedQueue } from '../support/fakes';
 import { activo, delivery, onDuty, POLL_MS, toastLasts } from './delivery-world';
 
 const LOCKED = 'Demasiados intentos. Pedí un código nuevo al negocio.';
@@ -444,7 +444,7 @@ describe('closing the delivery', () => {
     fault(h);
     await h.tap('btnSkipPOD');
     await h.advance(10000);
-    const queue = JSON.parse(h.world.store.get('offlineQueue') ?? '[]') as { data: { nuevoEstado: string } }[];
+    const queue = storedQueue(h.world);
     expect(queue.map((q) => q.data.nuevoEstado)).toEqual(['entregado']);
     expect(h.screen()).toBe('Online');
     expect(h.text('modalTitle')).toBe('🎉 Servicio finalizado');

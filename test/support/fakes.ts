@@ -778,3 +778,21 @@ export function asPlatform(f: Fakes): Platform {
 }
 
 export type { PushMessage };
+
+export interface StoredRecord {
+  url: string;
+  data: Record<string, unknown>;
+  queuedAt: number;
+  repId?: string;
+}
+
+/** The offline queue's records as kept on disk, oldest first. */
+export function storedQueue(world: FakeWorld): StoredRecord[] {
+  return [...world.durable.log.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => JSON.parse(v) as StoredRecord);
+}
+
+/** Puts records in the offline queue as an earlier run of the app would have left them. */
+export function seedQueue(world: FakeWorld, list: readonly unknown[]): void {
+  let key = Math.max(0, ...world.durable.log.keys());
+  for (const rec of list) world.durable.log.set(++key, JSON.stringify(rec));
+}

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asPlatform, createFakes, deferred, type Fakes, ok, type Reply } from '../../../test/support/fakes';
+import {
+  asPlatform,
+  createFakes,
+  deferred,
+  type Fakes,
+  ok,
+  type Reply,
+  seedQueue,
+  storedQueue as storedOutbox,
+} from '../../../test/support/fakes';
 
 type Api = typeof import('.');
 
@@ -20,14 +29,13 @@ async function settle<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-function storedQueue(): { url: string; data: Record<string, unknown>; queuedAt: number }[] {
-  const text = fakes.world.store.get('offlineQueue');
-  return text ? JSON.parse(text) : [];
+function storedQueue() {
+  return storedOutbox(fakes.world);
 }
 
-function seedQueue(n: number, url = 'http://localhost:8787/api/actualizarGPS'): void {
+function seedN(n: number, url = 'http://localhost:8787/api/actualizarGPS'): void {
   const list = Array.from({ length: n }, (_, i) => ({ url, data: { i }, queuedAt: 1000 + i }));
-  fakes.world.store.set('offlineQueue', JSON.stringify(list));
+  seedQueue(fakes.world, list);
 }
 
 beforeEach(async () => {
@@ -269,17 +277,60 @@ describe('apiPost: offline and queueing', () => {
     expect(storedQueue().map((r) => r.data)).toEqual([{ nuevoEstado: 'en_camino' }]);
   });
 
-  it('passes a store failure while queueing to the caller (native store)', async () => {
-    await load(true);
-    fakes.network.connected = false;
-    fakes.store.failWith = 'disco lleno';
-    await expect(api.apiPost(api.EP.ACTUALIZAR_GPS, {}, { queueOnFail: true })).rejects.toThrow('disco lleno');
+  it.each([false, true])(
+    'passes a failed write of the record to the caller, before any attempt (native %s)',
+    async (native) => {
+      await load(native);
+      fakes.durable.failOn = (op) => op === 'append';
+      fakes.http.on('/actualizarGPS', ok({}));
+      await expect(api.apiPost(api.EP.ACTUALIZAR_GPS, {}, { queueOnFail: true })).rejects.toThrow(
+        'durable append failed',
+      );
+      expect(fakes.http.posted).toHaveLength(0);
+    },
+  );
+
+  it('keeps the record on disk while its first attempt is out, and takes it out on the answer', async () => {
+    const gate = deferred<Reply>();
+    fakes.http.on('/cambiarEstadoDelivery', () => gate.promise);
+    const p = api.apiPost(api.EP.CAMBIAR_ESTADO_DELIVERY, { n: 1 }, { queueOnFail: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.http.posted).toHaveLength(1);
+    // A kill now leaves it for the next start to send.
+    expect(storedQueue().map((r) => r.data)).toEqual([{ n: 1 }]);
+    gate.resolve(ok({ success: true }));
+    expect(await p).toEqual({ success: true });
+    expect(storedQueue()).toEqual([]);
   });
+
+  it.each<[string, Reply, unknown]>([
+    [
+      '409',
+      { status: 409, body: { data: { success: false, error: 'no corresponde' } } },
+      { success: false, error: 'no corresponde' },
+    ],
+    [
+      '401',
+      { status: 401, body: { data: { success: false, error: 'Tu sesión se cerró. Ingresá de nuevo.' } } },
+      { queued: true, error: 'Tu sesión se cerró. Ingresá de nuevo.' },
+    ],
+  ])(
+    'a %s answer to a queued call: refused for good leaves the queue; an ended session keeps it for the next sign-in',
+    async (status, reply, expected) => {
+      fakes.world.store.set('trackingToken', 't');
+      fakes.http.on('/cambiarEstadoDelivery', reply);
+      const res = await settle(
+        api.apiPost(api.EP.CAMBIAR_ESTADO_DELIVERY, { trackingToken: 't', n: 1 }, { queueOnFail: true }),
+      );
+      expect(res).toEqual(expected);
+      expect(storedQueue()).toHaveLength(status === '401' ? 1 : 0);
+    },
+  );
 });
 
 describe('queueOffline', () => {
   it('drops the oldest record when the 101st arrives', async () => {
-    seedQueue(100);
+    seedN(100);
     await api.queueOffline({ url: api.EP.ACTUALIZAR_GPS, data: { i: 'new' } });
     const q = storedQueue();
     expect(q).toHaveLength(100);
@@ -294,18 +345,17 @@ describe('queueOffline', () => {
   });
 
   it('keeps both of two appends made at once on a slow store', async () => {
-    fakes.store.delayMs = 100;
+    fakes.durable.delayMs = 100;
     const a = api.queueOffline({ url: 'u', data: 'a' });
     const b = api.queueOffline({ url: 'u', data: 'b' });
     await settle(Promise.all([a, b]));
     expect(storedQueue().map((r) => r.data)).toEqual(['a', 'b']);
   });
 
-  it('goes on with later changes after a change failed on the store (native store)', async () => {
-    await load(true);
-    fakes.store.failWith = 'sin espacio';
-    await expect(api.queueOffline({ url: 'u', data: 'lost' })).rejects.toThrow('sin espacio');
-    fakes.store.failWith = undefined;
+  it('goes on with later changes after a change failed on the store', async () => {
+    fakes.durable.failOn = (op) => op === 'append';
+    await expect(api.queueOffline({ url: 'u', data: 'lost' })).rejects.toThrow('durable append failed');
+    fakes.durable.failOn = undefined;
     await api.queueOffline({ url: 'u', data: 'after' });
     expect(storedQueue().map((r) => r.data)).toEqual(['after']);
   });
@@ -318,7 +368,7 @@ describe('flushOfflineQueue', () => {
   });
 
   it('sends the first 50 of 120 and leaves the 70 others untouched', async () => {
-    seedQueue(120);
+    seedN(120);
     fakes.http.on('/actualizarGPS', ok({}));
     expect(await settle(api.flushOfflineQueue())).toBe(50);
     expect(storedQueue().map((r) => r.data.i)).toEqual(Array.from({ length: 70 }, (_, i) => 50 + i));
@@ -327,7 +377,7 @@ describe('flushOfflineQueue', () => {
   });
 
   it('sends in queue order, one at a time', async () => {
-    seedQueue(3);
+    seedN(3);
     const gate = deferred<Reply>();
     fakes.http.on('/actualizarGPS', (req) => (req.data.i === 0 ? gate.promise : ok({})));
     const p = api.flushOfflineQueue();
@@ -339,7 +389,7 @@ describe('flushOfflineQueue', () => {
   });
 
   it('sends each record with one retry and 5000 ms per attempt', async () => {
-    seedQueue(1);
+    seedN(1);
     fakes.http.on('/actualizarGPS', 'hang');
     let done = false;
     const p = api.flushOfflineQueue().then((n) => {
@@ -355,17 +405,17 @@ describe('flushOfflineQueue', () => {
   });
 
   it('sends a queued record even while the network says offline', async () => {
-    seedQueue(1);
+    seedN(1);
     fakes.network.connected = false;
     fakes.http.on('/actualizarGPS', ok({}));
     expect(await api.flushOfflineQueue()).toBe(1);
   });
 
   it('keeps a request queued while it was sending, behind the kept one', async () => {
-    seedQueue(3);
+    seedN(3);
     const gate = deferred<Reply>();
     fakes.http.on('/actualizarGPS', (req) => (req.data.i === 1 ? gate.promise : ok({})));
-    fakes.store.delayMs = 30;
+    fakes.durable.delayMs = 30;
     const p = api.flushOfflineQueue();
     await vi.advanceTimersByTimeAsync(1000);
     expect(fakes.http.posted.at(-1)?.data.i).toBe(1);
@@ -376,21 +426,21 @@ describe('flushOfflineQueue', () => {
     expect(storedQueue().map((r) => r.data.i)).toEqual([1, 2, 'meanwhile']);
   });
 
-  it('keeps an append made while the write-back is waiting on a slow store', async () => {
-    seedQueue(2);
+  it('keeps an append made while a removal is waiting on a slow store', async () => {
+    seedN(2);
     fakes.http.on('/actualizarGPS', ok({}));
-    fakes.store.delayMs = 100;
+    fakes.durable.delayMs = 100;
     const p = api.flushOfflineQueue();
-    // past the sending (the session and the queue read first), inside the write-back's read
-    await vi.advanceTimersByTimeAsync(350);
-    expect(fakes.http.posted).toHaveLength(2);
+    // past the first send, inside the removal of its record
+    await vi.advanceTimersByTimeAsync(250);
+    expect(fakes.http.posted.length).toBeGreaterThan(0);
     const appended = api.queueOffline({ url: api.EP.ACTUALIZAR_GPS, data: { i: 'late' } });
     await settle(Promise.all([p, appended]));
     expect(storedQueue().map((r) => r.data.i)).toEqual(['late']);
   });
 
   it('runs one flush at a time: a second one gives 0 at once and leaves the queue alone', async () => {
-    seedQueue(2);
+    seedN(2);
     const gate = deferred<Reply>();
     fakes.http.on('/actualizarGPS', () => gate.promise);
     const first = api.flushOfflineQueue();
@@ -405,17 +455,16 @@ describe('flushOfflineQueue', () => {
     expect(fakes.http.posted).toHaveLength(2);
   });
 
-  it('raises a failed write-back, keeps the record for the next flush, and can flush again (native store)', async () => {
-    await load(true);
-    seedQueue(1);
+  it('raises a failed removal, keeps the record for the next flush, and can flush again', async () => {
+    seedN(1);
     const gate = deferred<Reply>();
     fakes.http.on('/actualizarGPS', () => gate.promise);
     const p = api.flushOfflineQueue();
     await vi.advanceTimersByTimeAsync(0);
-    fakes.store.failWith = 'store caído';
+    fakes.durable.failOn = (op) => op === 'delete';
     gate.resolve(ok({}));
-    await expect(p).rejects.toThrow('store caído');
-    fakes.store.failWith = undefined;
+    await expect(p).rejects.toThrow('durable delete failed');
+    fakes.durable.failOn = undefined;
     fakes.http.on('/actualizarGPS', ok({}));
     expect(await api.flushOfflineQueue()).toBe(1);
     expect(storedQueue()).toEqual([]);
@@ -424,7 +473,7 @@ describe('flushOfflineQueue', () => {
 
 describe('initNetworkListener', () => {
   it('flushes on a connection and logs how many went out', async () => {
-    seedQueue(2);
+    seedN(2);
     fakes.http.on('/actualizarGPS', ok({}));
     api.initNetworkListener();
     fakes.network.set(true);
@@ -435,7 +484,7 @@ describe('initNetworkListener', () => {
   });
 
   it('does nothing when the change reports no connection', async () => {
-    seedQueue(1);
+    seedN(1);
     api.initNetworkListener();
     fakes.network.set(false);
     await vi.runAllTimersAsync();
@@ -451,7 +500,7 @@ describe('initNetworkListener', () => {
   });
 
   it('starts one flush for two connection changes in quick succession', async () => {
-    seedQueue(3);
+    seedN(3);
     fakes.http.on('/actualizarGPS', ok({}));
     api.initNetworkListener();
     fakes.network.set(true);

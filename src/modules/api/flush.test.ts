@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asPlatform, createFakes, deferred, type Fakes, ok, type Reply } from '../../../test/support/fakes';
+import {
+  asPlatform,
+  createFakes,
+  deferred,
+  type Fakes,
+  ok,
+  type Reply,
+  seedQueue,
+  storedQueue as storedOutbox,
+} from '../../../test/support/fakes';
 
 type Api = typeof import('.');
 
@@ -10,14 +19,13 @@ let logs: string[];
 const GPS = 'http://localhost:8787/api/actualizarGPS';
 const ESTADO = 'http://localhost:8787/api/cambiarEstadoDelivery';
 
-function storedQueue(): { url: string; data: Record<string, unknown>; queuedAt: number }[] {
-  const text = fakes.world.store.get('offlineQueue');
-  return text ? JSON.parse(text) : [];
+function storedQueue() {
+  return storedOutbox(fakes.world);
 }
 
 function seed(...records: { url?: string; data: Record<string, unknown> }[]): void {
   const list = records.map((r, i) => ({ url: r.url ?? GPS, data: r.data, queuedAt: 1000 + i }));
-  fakes.world.store.set('offlineQueue', JSON.stringify(list));
+  seedQueue(fakes.world, list);
 }
 
 async function settle<T>(p: Promise<T>): Promise<T> {
@@ -62,7 +70,8 @@ describe('flush: each record judged by its answer', () => {
       0,
     ],
     ['a 400 is refused and dropped; the next goes on', ok({ error: 'Estado inválido' }, 400), [], 1],
-    ['a 401 is refused and dropped', ok({ error: 'token inválido' }, 401), [], 1],
+    // Not this session's token (none is stored here): nothing could ever renew it.
+    ['a 401 to a token not of this session is refused and dropped', ok({ error: 'token inválido' }, 401), [], 1],
     ['a 404 is refused and dropped', { status: 404, body: 'Not Found' }, [], 1],
   ])('%s', async (_name, reply, left, sent) => {
     seed({ data: { k: 'a' } }, { data: { k: 'b' } });
@@ -138,6 +147,28 @@ describe('records and the session that queued them', () => {
   });
 });
 
+describe('a 401 to this session’s token', () => {
+  it('keeps the record and everything behind it for the next sign-in, which sends them with its token', async () => {
+    fakes.world.store.set('trackingToken', 'tok-1');
+    fakes.world.store.set('repId', 'rep-1');
+    await api.queueOffline({ url: ESTADO, data: { trackingToken: 'tok-1', n: 1 } });
+    await api.queueOffline({ url: GPS, data: { token: 'tok-1', n: 2 } });
+    fakes.http.on('/cambiarEstadoDelivery', (req) =>
+      req.data.trackingToken === 'tok-2' ? ok({ success: true }) : ok({ error: 'Tu sesión se cerró.' }, 401),
+    );
+    fakes.http.on('/actualizarGPS', ok({}));
+    expect(await settle(api.flushOfflineQueue())).toBe(0);
+    expect(storedQueue().map((r) => r.data.n)).toEqual([1, 2]);
+
+    fakes.world.store.set('trackingToken', 'tok-2');
+    expect(await settle(api.flushOfflineQueue())).toBe(2);
+    expect(fakes.http.posted.slice(-2).map((r) => [r.path, r.data.trackingToken ?? r.data.token])).toEqual([
+      ['/cambiarEstadoDelivery', 'tok-2'],
+      ['/actualizarGPS', 'tok-2'],
+    ]);
+  });
+});
+
 describe('a full queue', () => {
   it.each<[string, string[], string[], number[]]>([
     ['drops the oldest position report, not an older change', ['estado', 'gps'], ['estado', 'gps', 'new'], [0, 2]],
@@ -147,7 +178,7 @@ describe('a full queue', () => {
       const kind = kinds[Math.min(i, kinds.length - 1)];
       return { url: kind === 'gps' ? GPS : ESTADO, data: { i, kind }, queuedAt: i };
     });
-    fakes.world.store.set('offlineQueue', JSON.stringify(list));
+    seedQueue(fakes.world, list);
     await api.queueOffline({ url: ESTADO, data: { i: 'new', kind: 'new' } });
     const q = storedQueue();
     expect(q).toHaveLength(100);
@@ -222,9 +253,9 @@ describe('apiPost with the queue', () => {
   });
 
   it('goes out live after a queue longer than one batch has gone out whole', async () => {
-    fakes.world.store.set(
-      'offlineQueue',
-      JSON.stringify(Array.from({ length: 70 }, (_, i) => ({ url: ESTADO, data: { n: i }, queuedAt: i }))),
+    seedQueue(
+      fakes.world,
+      Array.from({ length: 70 }, (_, i) => ({ url: ESTADO, data: { n: i }, queuedAt: i })),
     );
     fakes.http.on('/cambiarEstadoDelivery', ok({ success: true }));
     expect(await settle(api.apiPost(ESTADO, { n: 'live' }, { queueOnFail: true }))).toEqual({ success: true });

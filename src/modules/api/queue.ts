@@ -1,18 +1,14 @@
-// The offline queue: appends, the flush (in order, judged by each answer's status),
-// the extra flush steps, and the moments that start a flush.
+// The offline queue's sending: the flush (in order, judged by each answer's status),
+// a new change sent through the queue behind the ones waiting, the extra flush
+// steps, and the moments that start a flush. Only one tab sends at a time.
 import { platform } from '../../platform';
 import { errMsg, log, warn } from '../log';
-import { getItem, getJSON, KEYS, setItem } from '../storage';
-import { EP } from './endpoints';
-import { sendQueued } from './transport';
+import { trackingTokenRefused } from '../session';
+import { getItem, KEYS } from '../storage';
+import { appendToOutbox, type OutboxEntry, outboxEntries, type QueuedRequest, removeFromOutbox } from './outbox';
+import { answerError, sendQueued } from './transport';
 
-export interface QueuedRequest {
-  url: string;
-  data: unknown;
-  queuedAt: number;
-  /** The courier whose session queued it, when known. */
-  repId?: string;
-}
+export type { QueuedRequest } from './outbox';
 
 /** The courier signed in now and the tracking token of this session. */
 interface Session {
@@ -20,15 +16,11 @@ interface Session {
   token?: string;
 }
 
-const QUEUE_MAX = 100;
 const FLUSH_BATCH = 50;
+/** Held while records go out, by whichever tab sends: each record leaves once. */
+const SEND_LOCK = 'outbox-send';
 
-// Every read-change-write of the stored queue runs on this chain, one after the
-// other, so no change is lost between another change's read and its write.
-let _queueChain: Promise<unknown> = Promise.resolve();
 let _flushRun: Promise<number> | undefined;
-/** Why the last flush stopped with records left, or undefined when it ended clean. */
-let _lastKeep: string | undefined;
 let _momentRun: Promise<void> | undefined;
 const _steps: (() => Promise<void>)[] = [];
 let _netUnsub: (() => void) | undefined;
@@ -59,34 +51,9 @@ function _tell<A extends unknown[]>(listeners: Iterable<(...a: A) => void>, ...a
   }
 }
 
-function _serialised<T>(change: () => Promise<T>): Promise<T> {
-  const run = _queueChain.then(change);
-  // A failed change must not stop the ones after it.
-  _queueChain = run.catch(() => {});
-  return run;
-}
-
-async function _readQueue(): Promise<QueuedRequest[]> {
-  const list = await getJSON<unknown>(KEYS.OFFLINE_QUEUE);
-  return Array.isArray(list) ? (list as QueuedRequest[]) : [];
-}
-
-function _sameRecord(a: QueuedRequest, b: QueuedRequest): boolean {
-  return a.url === b.url && a.queuedAt === b.queuedAt && JSON.stringify(a.data) === JSON.stringify(b.data);
-}
-
-/**
- * Makes room: the oldest position report goes first, as a newer one says more; a
- * delivery change is dropped only when nothing but changes is left.
- */
-function _dropOne(list: QueuedRequest[]): void {
-  const i = list.findIndex((r) => r.url === EP.ACTUALIZAR_GPS);
-  list.splice(Math.max(i, 0), 1);
-}
-
 /** The queue as stored now, oldest first. */
-export function readQueue(): Promise<QueuedRequest[]> {
-  return _serialised(_readQueue);
+export async function readQueue(): Promise<QueuedRequest[]> {
+  return (await outboxEntries()).map((e) => e.rec);
 }
 
 async function _session(): Promise<Session> {
@@ -112,7 +79,7 @@ function _withToken(rec: QueuedRequest, session: Session): unknown {
   if (data === null || typeof data !== 'object') return data;
   const d = { ...(data as Record<string, unknown>) };
   for (const field of ['token', 'trackingToken']) {
-    if (typeof d[field] === 'string' && d[field] !== '') d[field] = session.token;
+    if (typeof d[field] === 'string') d[field] = session.token;
   }
   return d;
 }
@@ -128,73 +95,99 @@ export async function queueSummary(): Promise<QueueSummary> {
   const list = await readQueue();
   let oldestAt: number | undefined;
   for (const rec of list) {
-    const at = Number(rec?.queuedAt);
-    if (Number.isFinite(at) && (oldestAt === undefined || at < oldestAt)) oldestAt = at;
+    const at = rec.queuedAt;
+    if (at > 0 && (oldestAt === undefined || at < oldestAt)) oldestAt = at;
   }
   return oldestAt === undefined ? { count: list.length } : { count: list.length, oldestAt };
 }
 
-/** Appends a request to the offline queue; past 100 records the oldest position report makes room. */
-export function queueOffline(req: { url: string; data: unknown }): Promise<void> {
-  return _serialised(async () => {
-    const { repId } = await _session();
-    const list = await _readQueue();
-    list.push({ url: req.url, data: req.data, queuedAt: Date.now(), ...(repId ? { repId } : {}) });
-    while (list.length > QUEUE_MAX) _dropOne(list);
-    await setItem(KEYS.OFFLINE_QUEUE, list);
-    log('API-QUEUE', 'Request en cola offline:', req.url);
-  }).then(() => _tell(_changeListeners));
+/**
+ * Keeps a request in the offline queue; resolves once it is on disk (raises when it
+ * could not be kept) with its key. Past 100 records the oldest position report makes room.
+ */
+export async function queueOffline(req: { url: string; data: unknown }, opts: { quiet?: boolean } = {}) {
+  const { repId } = await _session();
+  const key = await appendToOutbox({ url: req.url, data: req.data, queuedAt: Date.now(), ...(repId ? { repId } : {}) });
+  if (!opts.quiet) log('API-QUEUE', 'Request en cola offline:', req.url);
+  _tell(_changeListeners);
+  return key;
 }
 
-/** The records this session sends, oldest first. */
-async function _sendable(): Promise<{ queue: QueuedRequest[]; session: Session }> {
-  const session = await _session();
-  return { queue: (await readQueue()).filter((r) => _ours(r, session)), session };
+/** What sending one record came to: it left the queue, or it waits (and why). */
+type Step = { left: true } | { left: false; why: string };
+
+function _tokenOf(data: unknown): string | undefined {
+  if (data === null || typeof data !== 'object') return undefined;
+  const d = data as { token?: unknown; trackingToken?: unknown };
+  const t = typeof d.trackingToken === 'string' ? d.trackingToken : d.token;
+  return typeof t === 'string' && t !== '' ? t : undefined;
 }
+
+/**
+ * A 401 to this session's token says the session ended, not that the record is
+ * wrong: it waits for the courier's next sign-in. One that went with some older
+ * token nothing can renew (no courier on it) would be refused for ever.
+ */
+function _sessionEnded(data: unknown, session: Session): boolean {
+  const token = _tokenOf(data);
+  if (token === undefined || token !== session.token) return false;
+  _endedToken = token;
+  return true;
+}
+
+/** The token of a session the backend said has ended: nothing more goes out under it. */
+let _endedToken: string | undefined;
+
+function _canSend(session: Session): boolean {
+  return !session.token || session.token !== _endedToken;
+}
+
+/** Sends one record the flush's way. */
+async function _sendOne(e: OutboxEntry, session: Session): Promise<Step & { sent?: boolean }> {
+  const data = _withToken(e.rec, session);
+  const res = await sendQueued(e.rec.url, data);
+  if (res.outcome === 'keep') return { left: false, why: res.error };
+  if (res.outcome === 'refused' && res.status === 401 && _sessionEnded(data, session)) {
+    trackingTokenRefused(data, { error: res.error });
+    return { left: false, why: res.error ?? 'HTTP 401' };
+  }
+  await removeFromOutbox([e.key]);
+  if (res.outcome === 'refused') {
+    warn('API-QUEUE', 'Request rechazado, sale de la cola:', e.rec.url, res.status, res.error ?? '');
+    _tell(_refusedListeners, e.rec, res.status, res.error);
+  }
+  _tell(_changeListeners);
+  return { left: true, sent: res.outcome === 'sent' };
+}
+
+/** Why the last flush stopped with records left, or undefined when it ended clean. */
+let _lastKeep: string | undefined;
 
 async function _flush(): Promise<number> {
-  const { queue, session } = await _sendable();
+  const session = await _session();
   _lastKeep = undefined;
+  if (!_canSend(session)) return 0;
+  const queue = (await outboxEntries()).filter((e) => _ours(e.rec, session));
   if (queue.length === 0) return 0;
   const batch = queue.slice(0, FLUSH_BATCH);
   log('API-QUEUE', `Flushing ${batch.length} requests (de ${queue.length} totales)`);
-
-  const done: QueuedRequest[] = [];
-  const refused: [QueuedRequest, number, string | undefined][] = [];
   let sent = 0;
-  for (const rec of batch) {
-    const res = await sendQueued(rec.url, _withToken(rec, session));
-    if (res.outcome === 'keep') {
-      // The backend isn't taking records now: the rest wait behind this one, in order.
-      _lastKeep = res.error;
+  for (const e of batch) {
+    const step = await _sendOne(e, session);
+    // The backend isn't taking records now: the rest wait behind this one, in order.
+    if (!step.left) {
+      _lastKeep = step.why;
       break;
     }
-    done.push(rec);
-    if (res.outcome === 'sent') sent++;
-    else {
-      warn('API-QUEUE', 'Request rechazado, sale de la cola:', rec.url, res.status, res.error ?? '');
-      refused.push([rec, res.status, res.error]);
-    }
+    if (step.sent) sent++;
   }
-
-  // Re-read: records appended meanwhile stay behind the kept and untouched ones.
-  await _serialised(async () => {
-    const current = await _readQueue();
-    for (const rec of done) {
-      const i = current.findIndex((r) => _sameRecord(r, rec));
-      if (i >= 0) current.splice(i, 1);
-    }
-    await setItem(KEYS.OFFLINE_QUEUE, current);
-  });
-  if (done.length > 0) _tell(_changeListeners);
-  for (const [rec, status, error] of refused) _tell(_refusedListeners, rec, status, error);
   return sent;
 }
 
 /** Sends up to 50 queued records, oldest first, stopping at the first one the backend can't take now. */
 export async function flushOfflineQueue(): Promise<number> {
   if (_flushRun) return 0;
-  const run = _flush();
+  const run = platform.locks.run(SEND_LOCK, _flush);
   _flushRun = run;
   try {
     return await run;
@@ -203,19 +196,53 @@ export async function flushOfflineQueue(): Promise<number> {
   }
 }
 
+/** How a new change's own send ended: its answer, or it waits in the queue (with why, after a failure). */
+export type ThroughResult =
+  { answered: true; status: number; answer: unknown } | { answered: false; error?: string; gone?: true };
+
+/** One send of the new change with its caller's attempts; raises when none reached the backend. */
+export type OwnSend = (data: unknown) => Promise<{ status: number; answer: unknown }>;
+
 /**
- * Lets a new queueable request go out only behind the records already waiting:
- * flushes (or joins the running flush) and gives undefined when the queue is empty
- * afterwards, or the reason records still wait.
+ * Sends the record under `key` once every record of this courier queued before it
+ * has gone, with `send` (the caller's attempts and time-outs). It leaves the queue
+ * on an answer that settles it; it stays for a later flush when the records ahead
+ * wait, when no attempt got through, on a 5xx/408/429 and on a 401.
  */
-export async function waitForQueueAhead(): Promise<string | undefined> {
-  for (let round = 0; round < 3; round++) {
-    if ((await _sendable()).queue.length === 0) return undefined;
-    if (_flushRun) await _flushRun.catch(() => 0);
-    else await flushOfflineQueue().catch(() => 0);
-    if (_lastKeep) return _lastKeep;
-  }
-  return (await _sendable()).queue.length === 0 ? undefined : (_lastKeep ?? '');
+export async function sendThrough(key: number, send: OwnSend, transient: (status: number) => boolean) {
+  const result = await platform.locks.run(SEND_LOCK, async (): Promise<ThroughResult> => {
+    const session = await _session();
+    const all = await outboxEntries();
+    const own = all.find((e) => e.key === key);
+    // Sent by another tab's flush while this one waited its turn.
+    if (!own) return { answered: false, gone: true };
+    if (!_canSend(session)) return { answered: false };
+    for (const e of all) {
+      if (e.key === key) break;
+      if (!_ours(e.rec, session)) continue;
+      const step = await _sendOne(e, session);
+      if (!step.left) return { answered: false, error: step.why };
+    }
+    const data = _withToken(own.rec, session);
+    let status: number;
+    let answer: unknown;
+    try {
+      ({ status, answer } = await send(data));
+    } catch (err) {
+      return { answered: false, error: errMsg(err) };
+    }
+    if (status === 401) trackingTokenRefused(data, answer);
+    if (status === 401 && _sessionEnded(data, session)) {
+      return { answered: false, error: answerError(answer) ?? 'HTTP 401' };
+    }
+    if (transient(status)) return { answered: false, error: answerError(answer) ?? `HTTP ${status}` };
+    await removeFromOutbox([key]);
+    _tell(_changeListeners);
+    return { answered: true, status, answer };
+  });
+  // Records that came in behind it go out now rather than at the next moment.
+  if (result.answered && result.status >= 200 && result.status < 300) void flushIfWaiting().catch(() => {});
+  return result;
 }
 
 async function _connected(): Promise<boolean> {
@@ -266,10 +293,15 @@ export async function flushAll(): Promise<number> {
   }
 }
 
+async function _anyOurs(): Promise<boolean> {
+  const session = await _session();
+  return (await outboxEntries()).some((e) => _ours(e.rec, session));
+}
+
 /** A flush moment when work waits: records in the queue, or extra steps that look for their own. */
 export async function flushIfWaiting(): Promise<void> {
   if (_momentRun) return;
-  if (_steps.length === 0 && (await _sendable()).queue.length === 0) return;
+  if (_steps.length === 0 && !(await _anyOurs())) return;
   // Offline, every try would fail; the network's return starts its own moment.
   if (!(await _connected())) return;
   const n = await flushAll();

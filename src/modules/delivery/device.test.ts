@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asPlatform, createFakes, type Fakes, ok } from '../../../test/support/fakes';
+import { asPlatform, createFakes, type Fakes, ok, storedQueue } from '../../../test/support/fakes';
 
 type Device = typeof import('./device');
 
@@ -283,7 +283,7 @@ describe('emergenciaSOS', () => {
     const done = dev.emergenciaSOS(undefined, undefined);
     await vi.advanceTimersByTimeAsync(20000);
     await done;
-    const queue = JSON.parse(f.store.data.get('offlineQueue') ?? '[]') as { url: string; data: unknown }[];
+    const queue = storedQueue(f.world) as { url: string; data: unknown }[];
     expect(queue.map((q) => [q.url.replace(/^.*\//, '/'), q.data])).toEqual([
       [
         '/registrarSosRepartidor',

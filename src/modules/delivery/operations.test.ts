@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asPlatform, createFakes, type Fakes, ok, type Reply } from '../../../test/support/fakes';
+import { asPlatform, createFakes, type Fakes, ok, type Reply, storedQueue } from '../../../test/support/fakes';
 
 type Ops = typeof import('./operations');
 
@@ -93,7 +93,7 @@ describe('cambiarEstado', () => {
     expect(f.http.posted).toEqual([]);
     expect(f.haptics.played).toEqual(['impact:medium']);
     expect(force).toHaveBeenCalledTimes(1);
-    const queue = JSON.parse(f.store.data.get('offlineQueue') ?? '[]');
+    const queue = storedQueue(f.world);
     expect(queue.map((q: { data: unknown }) => q.data)).toEqual([
       { trackingToken: 'tok123', deliveryId: 'd1', nuevoEstado: 'en_camino', requestId: expect.any(String) },
     ]);

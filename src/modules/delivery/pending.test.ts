@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { asPlatform, createFakes, type Fakes } from '../../../test/support/fakes';
+import { asPlatform, createFakes, type Fakes, seedQueue } from '../../../test/support/fakes';
 
 const API = 'http://localhost:8787/api';
 let fakes: Fakes;
@@ -22,7 +22,7 @@ describe('closings waiting in the queue', () => {
     ['a position report', '/actualizarGPS', { deliveryId: 'd1', lat: 1 }, false],
     ['a closing without an id', '/cambiarEstadoDelivery', { nuevoEstado: 'entregado' }, false],
   ])('%s: pending %s', async (_n, path, data, expected) => {
-    fakes.world.store.set('offlineQueue', JSON.stringify([{ url: `${API}${path}`, data, queuedAt: 1 }]));
+    seedQueue(fakes.world, [{ url: `${API}${path}`, data, queuedAt: 1 }]);
     expect(await pending.esCierrePendiente('d1')).toBe(expected);
     expect(await pending.esCierrePendiente('d2')).toBe(false);
   });
