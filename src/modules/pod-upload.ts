@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { PhotoMeta } from '../platform/photo-store';
 import { addFlushStep, EP, newRequestId, sendQueued } from './api';
+import { cierresPendientes } from './delivery/pending';
 import { errMsg, log, warn } from './log';
 import { getItem, KEYS } from './storage';
 
@@ -102,9 +103,13 @@ async function _pasada(): Promise<void> {
     if (list.length === 0) _vacio = true;
     return list;
   });
+  // The platform takes a photo for a delivery it has closed: one whose closing still
+  // waits in the queue waits behind it.
+  const sinCerrar = await cierresPendientes();
   for (const meta of waiting) {
     // Another courier's photo, from before a sign-out on this phone, waits for that courier.
     if (meta.repId && repId && meta.repId !== repId) continue;
+    if (sinCerrar.has(meta.deliveryId)) continue;
     const foto = await _serialised(() => platform.photos.read(meta.id));
     if (foto === null) continue;
     const res = await sendQueued(EP.SUBIR_FOTO_ENTREGA, {

@@ -284,7 +284,7 @@ describe('apiPost: offline and queueing', () => {
       fakes.durable.failOn = (op) => op === 'append';
       fakes.http.on('/actualizarGPS', ok({}));
       await expect(api.apiPost(api.EP.ACTUALIZAR_GPS, {}, { queueOnFail: true })).rejects.toThrow(
-        'durable append failed',
+        'No se pudo guardar en el teléfono. Reintentá.',
       );
       expect(fakes.http.posted).toHaveLength(0);
     },
@@ -354,7 +354,9 @@ describe('queueOffline', () => {
 
   it('goes on with later changes after a change failed on the store', async () => {
     fakes.durable.failOn = (op) => op === 'append';
-    await expect(api.queueOffline({ url: 'u', data: 'lost' })).rejects.toThrow('durable append failed');
+    await expect(api.queueOffline({ url: 'u', data: 'lost' })).rejects.toThrow(
+      'No se pudo guardar en el teléfono. Reintentá.',
+    );
     fakes.durable.failOn = undefined;
     await api.queueOffline({ url: 'u', data: 'after' });
     expect(storedQueue().map((r) => r.data)).toEqual(['after']);

@@ -62,7 +62,9 @@ describe('records kept by an earlier version', () => {
     world.store.set('offlineQueue', JSON.stringify([{ url: ESTADO, data: { n: 1 }, queuedAt: 10 }]));
     const { api, fakes } = await tab(world);
     fakes.durable.failOn = (op) => op === 'append';
-    await expect(api.queueOffline({ url: GPS, data: { n: 2 } })).rejects.toThrow('durable append failed');
+    await expect(api.queueOffline({ url: GPS, data: { n: 2 } })).rejects.toThrow(
+      'No se pudo guardar en el teléfono. Reintentá.',
+    );
     expect(world.store.has('offlineQueue')).toBe(true);
     fakes.durable.failOn = undefined;
     await api.queueOffline({ url: GPS, data: { n: 2 } });

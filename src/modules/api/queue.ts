@@ -2,7 +2,7 @@
 // a new change sent through the queue behind the ones waiting, the extra flush
 // steps, and the moments that start a flush. Only one tab sends at a time.
 import { platform } from '../../platform';
-import { errMsg, log, warn } from '../log';
+import { errMsg, error, log, warn } from '../log';
 import { trackingTokenRefused } from '../session';
 import { getItem, KEYS } from '../storage';
 import { appendToOutbox, type OutboxEntry, outboxEntries, type QueuedRequest, removeFromOutbox } from './outbox';
@@ -17,6 +17,8 @@ interface Session {
 }
 
 const FLUSH_BATCH = 50;
+/** What the courier reads when a change could not be kept on the phone. */
+export const NOT_SAVED_TEXT = 'No se pudo guardar en el teléfono. Reintentá.';
 /** Held while records go out, by whichever tab sends: each record leaves once. */
 const SEND_LOCK = 'outbox-send';
 
@@ -107,7 +109,13 @@ export async function queueSummary(): Promise<QueueSummary> {
  */
 export async function queueOffline(req: { url: string; data: unknown }, opts: { quiet?: boolean } = {}) {
   const { repId } = await _session();
-  const key = await appendToOutbox({ url: req.url, data: req.data, queuedAt: Date.now(), ...(repId ? { repId } : {}) });
+  let key: number;
+  try {
+    key = await appendToOutbox({ url: req.url, data: req.data, queuedAt: Date.now(), ...(repId ? { repId } : {}) });
+  } catch (err) {
+    error('API-QUEUE', 'No se pudo guardar el registro:', req.url, errMsg(err));
+    throw new Error(NOT_SAVED_TEXT, { cause: err });
+  }
   if (!opts.quiet) log('API-QUEUE', 'Request en cola offline:', req.url);
   _tell(_changeListeners);
   return key;
