@@ -19,7 +19,8 @@ import { renewCodes } from './code-attempts';
 import { currentDelivery } from './documents';
 import { clearFaults } from './faults';
 import { readJsonObject, shape, textProblem, type FieldKind, type Shaped } from './http';
-import { initialPasswordExpired, MIN_PASSWORD_LENGTH, restartInitialPassword } from './identity';
+import { isCommonPassword } from './common-passwords';
+import { initialPasswordExpired, MIN_PASSWORD_LENGTH, REFUSALS, restartInitialPassword } from './identity';
 import { photoOf } from './photos';
 import { positionsOf } from './positions';
 import { sosAdminRoutes } from './sos';
@@ -118,6 +119,10 @@ export function adminRoutes(ctx: Ctx): Hono {
     if (v.prefijo !== undefined && !/^\+?\d{1,4}$/.test(v.prefijo.trim())) return _err(c, 400, 'prefijo inválido');
     if (v.password !== undefined && v.password.length < MIN_PASSWORD_LENGTH) {
       return _err(c, 400, 'La contraseña debe tener al menos 6 caracteres');
+    }
+    // The initial password is given as such (the courier must change it); any other common one is refused.
+    if (v.password !== undefined && v.password !== ctx.settings.initialPassword && isCommonPassword(v.password)) {
+      return _err(c, 400, REFUSALS.commonPassword.message);
     }
     if (v.ownership === 'tenant' && !getTenant(ctx, v.tenantId ?? null)) return _err(c, 400, 'tenantId desconocido');
     try {

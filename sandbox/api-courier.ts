@@ -1,7 +1,7 @@
 import type { ApiHandler } from './api-result';
 import { courierRequest, fail, ok } from './api-result';
 import type { Ctx } from './context';
-import { brandingOf, getCourier, issueTrackingToken, profileOf, setOnline } from './couriers';
+import { brandingOf, endTrackingToken, getCourier, issueTrackingToken, profileOf, setOnline } from './couriers';
 import { currentDelivery } from './documents';
 import { shape } from './http';
 import { ACCOUNT_EXPIRED, accountOf, initialPasswordExpired, isRefusal, verifyIdToken } from './identity';
@@ -130,6 +130,8 @@ const eliminarFcmToken: ApiHandler = (ctx, data) => {
   const r = courierRequest(ctx, data, 'trackingToken', {});
   if (!r.ok) return r.result;
   ctx.db.run('UPDATE couriers SET fcm_token = NULL, fcm_platform = NULL WHERE id = ?', r.courier.id);
+  // Sent only at sign-out: the token that carried it is done (an activation link serves once).
+  endTrackingToken(ctx, data.trackingToken as string);
   return ok();
 };
 

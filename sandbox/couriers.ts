@@ -1,7 +1,7 @@
 import type { BrandingTenant, DriverProfile, Ownership } from '../src/contract';
 import type { Ctx } from './context';
 import { currentDelivery } from './documents';
-import { createAccount } from './identity';
+import { createAccount, SESSION_IDLE_MS, SESSION_MAX_MS } from './identity';
 import { digits, loginEmail, newId, randomHex, sha256 } from './util';
 
 export interface CourierRow {
@@ -91,8 +91,33 @@ export function getTenant(ctx: Ctx, id: string | null): TenantRow | undefined {
 
 export type TokenKind = 'login' | 'activation';
 
+interface TokenRow {
+  courier_id: string;
+  kind: TokenKind;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+  session_revoked: number | null;
+  session_created: number | null;
+  must_change: number | null;
+}
+
+/**
+ * Past its limits: an activation link 7 days after it was issued; any other token unused for
+ * 30 days, or 90 days after its sign-in however much it was used.
+ */
+function _expired(row: TokenRow, now: number): boolean {
+  if (row.kind === 'activation') return now - row.created_at > ACTIVATION_TTL_MS;
+  if (now - (row.last_used_at ?? row.created_at) > SESSION_IDLE_MS) return true;
+  return now - Math.min(row.created_at, row.session_created ?? row.created_at) > SESSION_MAX_MS;
+}
+
 /** Revoked tracking tokens are kept this long, so that they answer "session closed" rather than "invalid". */
 const REVOKED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+/** An activation link works this long after dispatch issued it, and for one activation only. */
+export const ACTIVATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+/** The last use of a token is written at most this often (the idle limit counts in days). */
+const USE_WRITE_MS = 60 * 60 * 1000;
 
 /**
  * A new tracking token for the courier (32 random bytes as hex); only its digest is kept.
@@ -132,6 +157,8 @@ export function issueTrackingToken(
       TOKENS_PER_COURIER,
     );
     ctx.db.run('DELETE FROM tracking_tokens WHERE revoked_at < ?', now - REVOKED_KEPT_MS);
+    // Past every limit long ago, whether or not anyone showed them again.
+    ctx.db.run('DELETE FROM tracking_tokens WHERE created_at < ?', now - SESSION_MAX_MS - REVOKED_KEPT_MS);
   });
   return token;
 }
@@ -142,21 +169,39 @@ export function issueTrackingToken(
  * then); undefined for an unknown one.
  */
 export function trackingTokenOwner(ctx: Ctx, token: string): CourierRow | 'revoked' | 'held' | undefined {
-  const row = ctx.db.get<{
-    courier_id: string;
-    revoked_at: number | null;
-    session_revoked: number | null;
-    must_change: number | null;
-  }>(
-    `SELECT t.courier_id, t.revoked_at, s.revoked AS session_revoked, a.must_change_password AS must_change
+  const hash = sha256(token);
+  const row = ctx.db.get<TokenRow>(
+    `SELECT t.courier_id, t.kind, t.created_at, t.last_used_at, t.revoked_at, s.revoked AS session_revoked,
+       s.created_at AS session_created, a.must_change_password AS must_change
      FROM tracking_tokens t LEFT JOIN sessions s ON s.id = t.session_id
        LEFT JOIN accounts a ON a.courier_id = t.courier_id WHERE t.token_hash = ?`,
-    sha256(token),
+    hash,
   );
   if (!row) return undefined;
   if (row.revoked_at !== null || row.session_revoked === 1) return 'revoked';
+  const now = ctx.settings.now();
+  if (_expired(row, now)) {
+    ctx.db.run('UPDATE tracking_tokens SET revoked_at = ? WHERE token_hash = ?', now, hash);
+    return 'revoked';
+  }
   if (row.must_change === 1) return 'held';
+  if (row.last_used_at === null || now - row.last_used_at >= USE_WRITE_MS) {
+    ctx.db.run('UPDATE tracking_tokens SET last_used_at = ? WHERE token_hash = ?', now, hash);
+  }
   return getCourier(ctx, row.courier_id);
+}
+
+/**
+ * Ends the tracking token itself: the app withdraws its push token only as it signs out, so
+ * that call is the end of the token that carried it, an activation link's above all (it has no
+ * identity session to sign out of): a link serves one activation.
+ */
+export function endTrackingToken(ctx: Ctx, token: string): void {
+  ctx.db.run(
+    'UPDATE tracking_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+    ctx.settings.now(),
+    sha256(token),
+  );
 }
 
 /** The courier of a live tracking token that may be used. */

@@ -1,14 +1,22 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Ctx } from './context';
+import { isCommonPassword } from './common-passwords';
 import { hashPassword, verifyPassword } from './passwords';
 import { newId, randomHex, sha256 } from './util';
 
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 6;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** A refresh token left unused this long no longer renews the session. */
-export const REFRESH_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+export const REFRESH_IDLE_MS = 30 * DAY_MS;
+/** A session (and every tracking token of it) unused this long is over. */
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+/** However much it is used, a session ends this long after its sign-in. */
+export const SESSION_MAX_MS = 90 * DAY_MS;
+/** A password change needs a sign-in (or a re-authentication) of its session this recent. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 /**
  * A replaced refresh token shown again this soon, while its successor is still unused, is a
  * retry whose answer was lost on the way (a bad network), not a stolen copy.
@@ -60,6 +68,16 @@ export const REFUSALS = {
     status: 400,
   },
   accountExpired: { code: 'auth/user-disabled', message: ACCOUNT_EXPIRED, status: 400 },
+  commonPassword: {
+    code: 'auth/weak-password',
+    message: 'Esa contraseña es de las más usadas: elegí otra',
+    status: 400,
+  },
+  recentLogin: {
+    code: 'auth/requires-recent-login',
+    message: 'Volvé a ingresar tu contraseña para cambiarla',
+    status: 400,
+  },
 } satisfies Record<string, IdentityRefusal>;
 
 export function isRefusal(v: unknown): v is IdentityRefusal {
@@ -139,10 +157,11 @@ async function _newSession(ctx: Ctx, account: AccountRow): Promise<SessionTokens
   const sid = newId('ses');
   const refreshToken = randomHex(32);
   ctx.db.run(
-    'INSERT INTO sessions (id, uid, token_hash, created_at, issued_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO sessions (id, uid, token_hash, created_at, issued_at, auth_at) VALUES (?, ?, ?, ?, ?, ?)',
     sid,
     account.uid,
     sha256(refreshToken),
+    ctx.settings.now(),
     ctx.settings.now(),
     ctx.settings.now(),
   );
@@ -175,6 +194,7 @@ interface SessionRow {
   revoked: number;
   created_at: number;
   issued_at: number | null;
+  auth_at: number | null;
 }
 
 interface Retired {
@@ -237,7 +257,8 @@ export async function refresh(ctx: Ctx, refreshToken: string): Promise<SessionTo
   const { row, retired } = found;
   const now = ctx.settings.now();
   const again = retired ? _lostAnswer(row, retired, refreshToken, now) : undefined;
-  if ((retired && again === undefined) || now - (row.issued_at ?? row.created_at) > REFRESH_IDLE_MS) {
+  const idle = now - (row.issued_at ?? row.created_at) > REFRESH_IDLE_MS;
+  if ((retired && again === undefined) || idle || now - row.created_at > SESSION_MAX_MS) {
     _endSession(ctx, row.id);
     return REFUSALS.tokenExpired;
   }
@@ -303,7 +324,10 @@ export async function reauthenticate(
   }
   const account = await _checkPassword(ctx, claims.email, password);
   if (isRefusal(account)) return account;
-  return initialPasswordExpired(ctx, account) ? REFUSALS.accountExpired : true;
+  if (initialPasswordExpired(ctx, account)) return REFUSALS.accountExpired;
+  // As the hosted service's: a password just proved counts as a recent sign-in of the session.
+  ctx.db.run('UPDATE sessions SET auth_at = ? WHERE id = ?', ctx.settings.now(), claims.sid);
+  return true;
 }
 
 /**
@@ -316,9 +340,16 @@ export async function reauthenticate(
 export async function updatePassword(ctx: Ctx, claims: IdClaims, password: string): Promise<true | IdentityRefusal> {
   if (password.length < MIN_PASSWORD_LENGTH) return REFUSALS.weakPassword;
   if (password === ctx.settings.initialPassword) return REFUSALS.initialPassword;
+  if (isCommonPassword(password)) return REFUSALS.commonPassword;
   const before = accountOf(ctx, claims.uid);
   if (!before) return REFUSALS.invalidToken;
   if (initialPasswordExpired(ctx, before)) return REFUSALS.accountExpired;
+  // A refreshed ID token is not enough: its holder may only hold a copied refresh token.
+  const ses = ctx.db.get<{ auth_at: number | null; created_at: number }>(
+    'SELECT auth_at, created_at FROM sessions WHERE id = ?',
+    claims.sid,
+  );
+  if (!ses || ctx.settings.now() - (ses.auth_at ?? ses.created_at) > RECENT_LOGIN_MS) return REFUSALS.recentLogin;
   const hash = await hashPassword(password, ctx.settings.scryptN);
   ctx.db.tx(() => {
     ctx.db.run(

@@ -246,4 +246,14 @@ ALTER TABLE couriers ADD COLUMN posicion_fuente TEXT;
 ALTER TABLE positions ADD COLUMN seq INTEGER;
 `,
   },
+  {
+    version: 10,
+    sql: `
+-- Sessions and tracking tokens end when unused 30 days, and 90 days after their sign-in whatever
+-- their use; a password change needs a sign-in or re-authentication of its session within 5 minutes.
+ALTER TABLE sessions ADD COLUMN auth_at INTEGER;
+ALTER TABLE tracking_tokens ADD COLUMN last_used_at INTEGER;
+UPDATE tracking_tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE revoked_at IS NULL;
+`,
+  },
 ];
