@@ -2,7 +2,16 @@
 // what the app sent is what the sandbox recorded, once each and in order, and no
 // screen tells the courier anything the backend did not do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Journey, newCourier, POSITION, screenshot, signInAs, startJourney, waitForScreen } from './support';
+import {
+  type Journey,
+  newCourier,
+  outbox,
+  POSITION,
+  screenshot,
+  signInAs,
+  startJourney,
+  waitForScreen,
+} from './support';
 
 interface AdminDelivery {
   id: string;
@@ -46,11 +55,7 @@ describe('a shift under backend faults', () => {
     await advance(121000, 3000);
   }
 
-  const queue = () =>
-    j.page.evaluate(
-      () =>
-        JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { url: string; data: Record<string, unknown> }[],
-    );
+  const queue = () => outbox(j.page);
 
   async function queueEmpty(): Promise<void> {
     for (let i = 0; i < 60 && (await queue()).length > 0; i++) await advance(2000);

@@ -127,3 +127,35 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
+
+export interface OutboxRecord {
+  url: string;
+  data: Record<string, unknown>;
+  queuedAt: number;
+  repId?: string;
+}
+
+/** The app's offline queue as kept in the page's IndexedDB, oldest first. */
+export function outbox(page: Page): Promise<OutboxRecord[]> {
+  return page.evaluate(
+    () =>
+      new Promise<OutboxRecord[]>((resolve, reject) => {
+        const open = indexedDB.open('kuvala-registros');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('cola')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('cola').objectStore('cola').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as string[]).map((v) => JSON.parse(v)));
+          };
+        };
+      }),
+  );
+}

@@ -1,7 +1,16 @@
 // Position reports from the browser's own position service to the sandbox, and a
 // report kept in the offline queue until the network returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Journey, newCourier, POSITION, screenshot, signInAs, startJourney, waitForScreen } from './support';
+import {
+  type Journey,
+  newCourier,
+  outbox,
+  POSITION,
+  screenshot,
+  signInAs,
+  startJourney,
+  waitForScreen,
+} from './support';
 
 interface AdminCourier {
   id: string;
@@ -62,10 +71,7 @@ describe('position reports in the browser', () => {
     await j.page.clock.fastForward(121000);
     await j.context.setGeolocation(MOVED);
     const queued = await until(
-      () =>
-        j.page.evaluate(
-          () => JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { url: string; data: { lat: number } }[],
-        ),
+      () => outbox(j.page),
       (q) => q.length === 1,
     );
     expect(queued).toHaveLength(1);
@@ -80,10 +86,10 @@ describe('position reports in the browser', () => {
     );
     expect(pos?.lat).toBe(MOVED.latitude);
     const left = await until(
-      () => j.page.evaluate(() => localStorage.getItem('offlineQueue')),
-      (q) => q === '[]',
+      () => outbox(j.page),
+      (q) => q.length === 0,
     );
-    expect(left).toBe('[]');
+    expect(left).toEqual([]);
     // The jump of the page's clock may make the browser report a watcher time-out: logged, tracking goes on.
     expect(j.errors.filter((e) => !e.startsWith('>> [TRACKING] Error watcher:'))).toEqual([]);
   });

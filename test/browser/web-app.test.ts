@@ -10,6 +10,7 @@ import { TEST_DIST_NEXT } from './global-setup';
 import {
   type Journey,
   newCourier,
+  outbox,
   screenshot,
   signInAs,
   startJourney,
@@ -201,17 +202,15 @@ describe('the installed web app', () => {
     await screenshot(page, 'web-app-offline-reload');
 
     await page.click('#btnAccionPrincipal');
-    await page.waitForFunction(() =>
-      (JSON.parse(localStorage.getItem('offlineQueue') ?? '[]') as { url: string }[]).some((r) =>
-        r.url.endsWith('/cambiarEstadoDelivery'),
-      ),
-    );
+    await expect
+      .poll(async () => (await outbox(page)).some((r) => r.url.endsWith('/cambiarEstadoDelivery')))
+      .toBe(true);
     expect((await record(d.id)).estado).toBe('asignado');
 
     await back();
     await expect.poll(async () => (await record(d.id)).estado, { timeout: 15000 }).toBe('yendo_a_recoger');
     expect(await visibleScreen(page)).toBe('Online');
-    expect(await page.evaluate(() => localStorage.getItem('offlineQueue'))).toBe('[]');
+    expect(await outbox(page)).toEqual([]);
   });
 
   it('keeps nothing of the backend, the identity service or the documents in its caches', async () => {
