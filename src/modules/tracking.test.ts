@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix } from '../platform/geolocation';
-import { asPlatform, createFakes, deferred, type Fakes, ok, type Reply, storedQueue } from '../../test/support/fakes';
+import {
+  asPlatform,
+  createFakes,
+  deferred,
+  type FakeWorld,
+  type Fakes,
+  ok,
+  type Reply,
+  storedQueue,
+} from '../../test/support/fakes';
 
 type Tracking = typeof import('./tracking');
 
@@ -16,9 +25,9 @@ const START = new Date('2025-03-01T12:00:00Z').getTime();
 const TOKEN = 'abcdef0123456789';
 const FIX: Fix = { latitude: 4.711, longitude: -74.0721, accuracy: 12 };
 
-async function load(opts: { native?: boolean; token?: boolean } = {}): Promise<void> {
+async function load(opts: { native?: boolean; token?: boolean; world?: FakeWorld } = {}): Promise<void> {
   vi.resetModules();
-  fakes = createFakes({ native: opts.native ?? false });
+  fakes = createFakes({ native: opts.native ?? false, world: opts.world });
   if (opts.token ?? true) (fakes.lifecycle.native ? fakes.world.secure : fakes.world.store).set('trackingToken', TOKEN);
   fakes.http.on('/actualizarGPS', ok({}));
   (await import('../platform')).installPlatform(asPlatform(fakes));
@@ -218,6 +227,7 @@ describe('onLocationUpdate: the throttle and the report', () => {
       lng: -74.0721,
       accuracy: 12,
       ts: Date.now(),
+      seq: Date.now(),
       requestId: expect.stringMatching(/^[0-9a-f]{32}$/),
       cola: 0,
     });
@@ -483,5 +493,204 @@ describe('an eight-hour shift', () => {
     expect(fakes.geolocation.active.size).toBe(0);
     expect(fakes.world.store.has('watcherId')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the report sequence', () => {
+  const MIN = 60000;
+  const seqs = () => reports().map((r) => r.data.seq);
+
+  it.each([
+    { name: 'the clock set back 10 minutes', later: START - 10 * MIN, reload: false, next: [START + 1, START + 2] },
+    {
+      name: 'a reload with the clock set back 10 minutes',
+      later: START - 10 * MIN,
+      reload: true,
+      next: [START + 1, START + 2],
+    },
+    {
+      name: 'a reload with the clock gone on 5 minutes',
+      later: START + 5 * MIN,
+      reload: true,
+      next: [START + 5 * MIN, START + 7 * MIN],
+    },
+  ])('grows across $name', async ({ later, reload, next }) => {
+    await t.startTracking(handler);
+    await fix();
+    const before = reports();
+    if (reload) await load({ world: fakes.world });
+    vi.setSystemTime(later);
+    await t.startTracking(handler);
+    await fix();
+    vi.setSystemTime(later + 2 * MIN);
+    await fix();
+    const sent = [...before, ...(reload ? reports() : reports().slice(1))];
+    expect(sent.map((r) => r.data.seq)).toEqual([START, ...next]);
+    expect(sent.map((r) => r.data.ts)).toEqual([START, later, later + 2 * MIN]);
+    expect(fakes.world.durable.values.get('gpsSeq')).toBe(String(sent[2].data.seq));
+  });
+
+  it('gives two reports in flight their sequence in the order of their fixes', async () => {
+    fakes.durable.delayMs = 30;
+    await t.startTracking(handler);
+    fakes.geolocation.emit(FIX);
+    t.forceNextSend();
+    fakes.geolocation.emit({ ...FIX, latitude: 4.8 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports().map((r) => [r.data.lat, r.data.seq])).toEqual([
+      [4.711, START],
+      [4.8, START + 1],
+    ]);
+  });
+
+  it.each(['get', 'put'] as const)('still reports when the durable store fails to %s, and warns', async (op) => {
+    await t.startTracking(handler);
+    fakes.world.durable.values.set('gpsSeq', String(START + 50));
+    fakes.durable.failOn = (o) => o === op;
+    await fix();
+    vi.setSystemTime(START - 10 * MIN);
+    await fix();
+    expect(seqs()).toEqual(op === 'get' ? [START, START + 1] : [START + 51, START + 52]);
+    const read = op === 'get' ? 'leída' : 'guardada';
+    expect(logs).toContain(`warn >> [TRACKING] Secuencia GPS no ${read}: durable ${op} failed`);
+  });
+
+  it.each(['abc', 'Infinity', '1e300', String(START + 0.5)])('reads a kept sequence of %j as none', async (text) => {
+    fakes.world.durable.values.set('gpsSeq', text);
+    await t.startTracking(handler);
+    await fix();
+    expect(seqs()).toEqual([START]);
+  });
+});
+
+describe('one tab reports', () => {
+  /** A second tab of the app: its own page and modules, the same stores and locks. */
+  async function openTab(): Promise<{ f: Fakes; tab: Tracking; seen: unknown[] }> {
+    const first = fakes;
+    vi.resetModules();
+    const f = createFakes({ world: first.world });
+    f.locks = first.locks;
+    f.http.on('/actualizarGPS', ok({}));
+    (await import('../platform')).installPlatform(asPlatform(f));
+    const tab = await import('./tracking');
+    const drawn: unknown[] = [];
+    await tab.startTracking((loc) => {
+      drawn.push(loc);
+    });
+    return { f, tab, seen: drawn };
+  }
+
+  it('reports from the tab that holds the turn; the other draws its fixes and sends nothing', async () => {
+    await t.startTracking(handler);
+    const b = await openTab();
+    fakes.geolocation.emit(FIX);
+    b.f.geolocation.emit(FIX);
+    await flush();
+    vi.setSystemTime(START + 130000);
+    fakes.geolocation.emit(FIX);
+    b.f.geolocation.emit({ ...FIX, latitude: 4.8 });
+    await flush();
+    expect(reports()).toHaveLength(2);
+    expect(b.f.http.to('/actualizarGPS')).toEqual([]);
+    expect(b.seen).toHaveLength(2);
+    // The quiet tab shows the reporting tab's send time.
+    expect(b.tab.getLastSendTs()).toBe(START + 130000);
+    expect(b.tab.getReportsSinceStart()).toEqual({ sent: true, accepted: false });
+  });
+
+  it('hands the turn to a tracking tab when the holder stops: its newest fix goes out when due', async () => {
+    await t.startTracking(handler);
+    const b = await openTab();
+    await fix();
+    vi.setSystemTime(START + 10000);
+    b.f.geolocation.emit({ ...FIX, latitude: 4.8 });
+    await flush();
+    await t.stopTracking();
+    await flush();
+    // Within the reporting tab's interval: the turn passes, the report waits.
+    expect(b.f.http.to('/actualizarGPS')).toEqual([]);
+    vi.setSystemTime(START + 120000);
+    b.f.geolocation.emit({ ...FIX, latitude: 4.9 });
+    await flush();
+    expect(b.f.http.to('/actualizarGPS').map((r) => r.data.lat)).toEqual([4.9]);
+    expect(logs.filter((l) => l === 'log >> [TRACKING] Esta pestaña envía la ubicación')).toHaveLength(2);
+  });
+
+  it('reports the newest fix at once on taking over past the interval', async () => {
+    await t.startTracking(handler);
+    const b = await openTab();
+    await fix();
+    vi.setSystemTime(START + 10000);
+    b.f.geolocation.emit({ ...FIX, latitude: 4.8 });
+    await flush();
+    vi.setSystemTime(START + 150000);
+    await t.stopTracking();
+    await flush();
+    expect(b.f.http.to('/actualizarGPS').map((r) => [r.data.lat, r.data.ts])).toEqual([[4.8, START + 10000]]);
+  });
+
+  it('lets the turn go on every stop: a quiet tab that stops withdraws, a third tab gets it', async () => {
+    await t.startTracking(handler);
+    const b = await openTab();
+    await b.tab.stopTracking();
+    await t.stopTracking();
+    const c = await openTab();
+    c.f.geolocation.emit(FIX);
+    await flush();
+    expect(c.f.http.to('/actualizarGPS')).toHaveLength(1);
+    expect(b.f.http.to('/actualizarGPS')).toEqual([]);
+  });
+
+  it('keeps one turn across a start without a stop, and gives it back at the stop', async () => {
+    await t.startTracking(handler);
+    await t.startTracking(handler);
+    await t.stopTracking();
+    const b = await openTab();
+    b.f.geolocation.emit(FIX);
+    await flush();
+    expect(b.f.http.to('/actualizarGPS')).toHaveLength(1);
+  });
+
+  it('gives the turn back when a start fails', async () => {
+    await t.startTracking(handler);
+    fakes.geolocation.failAdd = 'NOT_AUTHORIZED';
+    await expect(t.startTracking(handler)).rejects.toThrow('NOT_AUTHORIZED');
+    const b = await openTab();
+    b.f.geolocation.emit(FIX);
+    await flush();
+    expect(b.f.http.to('/actualizarGPS')).toHaveLength(1);
+  });
+});
+
+describe('after a report waited in the queue', () => {
+  beforeEach(async () => {
+    await t.startTracking(handler);
+    fakes.http.on('/actualizarGPS', 'network-error');
+    await fix();
+    await vi.advanceTimersByTimeAsync(500);
+    fakes.http.on('/actualizarGPS', ok({}));
+  });
+
+  it('sends the newest fix once the queue has gone out, not at the next interval', async () => {
+    vi.setSystemTime(START + 30000);
+    await fix({ ...FIX, latitude: 4.8 });
+    expect(reports()).toHaveLength(2);
+    await (await import('./api')).flushOfflineQueue();
+    await flush();
+    expect(reports().map((r) => [r.data.lat, r.data.ts])).toEqual([
+      [4.711, START],
+      [4.711, START],
+      [4.711, START],
+      [4.8, START + 30000],
+    ]);
+    vi.setSystemTime(START + 60000);
+    await fix();
+    expect(reports()).toHaveLength(4);
+  });
+
+  it('sends nothing more when the queued report held the newest fix', async () => {
+    await (await import('./api')).flushOfflineQueue();
+    await flush();
+    expect(reports()).toHaveLength(3);
   });
 });

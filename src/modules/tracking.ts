@@ -1,10 +1,11 @@
 // Background position tracking: one watcher, accuracy filter, and at most one
-// position report every two minutes, also across restarts.
+// position report every two minutes, also across restarts; one tab reports, in
+// the order the phone took its fixes.
 import type { ActualizarGpsAnswer, ActualizarGpsRequest } from '../contract';
 import type { LocationRecord } from '../main/state';
 import { platform } from '../platform';
 import { type Fix, LOCATION_REFUSED, type WatcherOptions } from '../platform/geolocation';
-import { apiPost, EP, EP_OPTIONS, newRequestId, queueSummary } from './api';
+import { apiPost, EP, EP_OPTIONS, newRequestId, onQueueChange, queueSummary } from './api';
 import { anunciarNuevoPedido } from './delivery/alert';
 import { esCierrePendiente } from './delivery/pending';
 import { errMsg, error, log, warn } from './log';
@@ -24,6 +25,13 @@ const WATCHER_OPTIONS: Readonly<WatcherOptions> = Object.freeze({
 
 export type LocationHandler = (loc: LocationRecord) => unknown;
 
+/** Held by the one tab that reports; the others draw their fixes and send nothing. */
+const REPORT_LOCK = 'gps-report';
+/** Taken while a tab hands out a report sequence, so no two tabs give the same one. */
+const SEQ_LOCK = 'gps-seq';
+/** The last report sequence handed out on this phone, in the durable store. */
+const SEQ_NAME = 'gpsSeq';
+
 let _lastSendTs = 0;
 // Kept apart from the send time, which the freshness line and the health check still show.
 let _sendNextAtOnce = false;
@@ -35,6 +43,19 @@ let _trackingSince = 0;
 let _lastAcceptedTs = 0;
 let _sinceStart = { sent: false, accepted: false };
 let _onRefusal: ((beforeFirstFix: boolean) => void) | undefined;
+
+/** A floor for the sequence when the durable store can't be read. */
+let _lastSeq = 0;
+/** This tab's claim on reporting while it tracks; `_reporting` once it holds it. */
+let _turn: { release: () => void } | undefined;
+let _reporting = false;
+/** The newest fix that passed the filter while tracking, and the fix time of the last report. */
+let _latest: LocationRecord | undefined;
+let _reportedTs = 0;
+let _inFlight = 0;
+/** The last report answered nothing: it waits in the queue. */
+let _reportQueued = false;
+let _queueUnsub: (() => void) | undefined;
 
 // Starts and stops run one after the other: a second start (or a stop) that comes
 // while a first start still waits for its watcher (the permission prompt) acts
@@ -70,17 +91,23 @@ export function startTracking(onLocation: LocationHandler): Promise<void> {
 
     const watch = { fixSeen: false, refused: false };
     _watch = watch;
-    const id = await platform.geolocation.add(
-      WATCHER_OPTIONS,
-      (fix) => {
-        if (fix && _watch === watch) {
-          watch.fixSeen = true;
-          watch.refused = false;
-        }
-        void onLocationUpdate(fix);
-      },
-      (err) => _watcherError(watch, err),
-    );
+    const id = await platform.geolocation
+      .add(
+        WATCHER_OPTIONS,
+        (fix) => {
+          if (fix && _watch === watch) {
+            watch.fixSeen = true;
+            watch.refused = false;
+          }
+          void onLocationUpdate(fix);
+        },
+        (err) => _watcherError(watch, err),
+      )
+      .catch((err: unknown) => {
+        // A restart that failed leaves no watcher running: no turn to report either.
+        _quit();
+        throw err;
+      });
     try {
       await setItem(KEYS.WATCHER_ID, id);
       // Refused before any fix: the watcher exists but will never deliver, so it was not added.
@@ -91,11 +118,14 @@ export function startTracking(onLocation: LocationHandler): Promise<void> {
       if (watch.refused) await removeItem(KEYS.WATCHER_ID).catch(() => {});
       _onLocationCallback = undefined;
       _watch = undefined;
+      _quit();
       throw err;
     }
     _watcherId = id;
     _trackingSince = Date.now();
     _sinceStart = { sent: false, accepted: false };
+    _claimReporting();
+    _queueUnsub ??= onQueueChange(_afterQueueChange);
     log('TRACKING', 'Watcher iniciado:', _watcherId);
   });
 }
@@ -106,6 +136,7 @@ export function stopTracking(): Promise<void> {
     const id = _watcherId;
     _watcherId = undefined;
     _watch = undefined;
+    _quit();
     if (id !== undefined) await _removeWatcher(id);
     try {
       await removeItem(KEYS.WATCHER_ID);
@@ -114,6 +145,101 @@ export function stopTracking(): Promise<void> {
     }
     log('TRACKING', 'Watcher detenido');
   });
+}
+
+/** Waits for this tab's turn to report; when it comes, the newest fix goes out if one is due. */
+function _claimReporting(): void {
+  if (_turn) return;
+  const turn = {
+    release: platform.locks.hold(REPORT_LOCK, () => {
+      if (_turn !== turn) return;
+      _reporting = true;
+      log('TRACKING', 'Esta pestaña envía la ubicación');
+      void _takeOver();
+    }),
+  };
+  _turn = turn;
+}
+
+/** Gives up reporting (another tracking tab takes over) and forgets this run's fixes. */
+function _quit(): void {
+  const turn = _turn;
+  _turn = undefined;
+  _reporting = false;
+  _latest = undefined;
+  _reportQueued = false;
+  _queueUnsub?.();
+  _queueUnsub = undefined;
+  turn?.release();
+}
+
+async function _takeOver(): Promise<void> {
+  await _followSharedSend();
+  const loc = _latest;
+  if (_reporting && loc && loc.ts > _reportedTs) await _consider(loc, false);
+}
+
+/** Takes the send time of the tab that reports, so this one's freshness and throttle follow it. */
+async function _followSharedSend(): Promise<void> {
+  try {
+    const stored = Number(await getItem(KEYS.LAST_SEND_TS));
+    // One ahead of the clock (set back) counts as none, as this tab's own.
+    if (!Number.isFinite(stored) || stored <= _lastSendTs || stored > Date.now()) return;
+    _lastSendTs = stored;
+    if (_watcherId !== undefined && stored >= _trackingSince) _sinceStart.sent = true;
+  } catch {
+    // this tab keeps its own send time
+  }
+}
+
+/** Once the queue has emptied after a report went to it, the newest fix follows at once. */
+function _afterQueueChange(): void {
+  if (!_reportQueued || !_reporting || _inFlight > 0) return;
+  void queueSummary()
+    .then(({ count }) => {
+      if (count > 0 || !_reportQueued || !_reporting || _inFlight > 0) return;
+      _reportQueued = false;
+      const loc = _latest;
+      if (!loc || loc.ts <= _reportedTs) return;
+      log('TRACKING', 'Cola enviada: se reporta la última posición');
+      _sendNextAtOnce = true;
+      return _consider(loc, false);
+    })
+    .catch(() => {});
+}
+
+function _parseSeq(text: string | null): number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** The next report sequence: past every one handed out on this phone, and at least the clock. */
+async function _nextSeq(): Promise<number> {
+  const now = Date.now();
+  const take = async (): Promise<number> => {
+    let kept = 0;
+    try {
+      kept = _parseSeq(await platform.durable.get(SEQ_NAME));
+    } catch (err) {
+      warn('TRACKING', 'Secuencia GPS no leída:', errMsg(err));
+    }
+    const seq = Math.max(_lastSeq + 1, kept + 1, now);
+    _lastSeq = seq;
+    try {
+      await platform.durable.put(SEQ_NAME, String(seq));
+    } catch (err) {
+      // The report still goes; this tab's own floor keeps its order until the app restarts.
+      warn('TRACKING', 'Secuencia GPS no guardada:', errMsg(err));
+    }
+    return seq;
+  };
+  try {
+    return await platform.locks.run(SEQ_LOCK, take);
+  } catch (err) {
+    warn('TRACKING', 'Secuencia GPS sin turno:', errMsg(err));
+    _lastSeq = Math.max(_lastSeq + 1, now);
+    return _lastSeq;
+  }
 }
 
 /** Whether a watcher is reporting: the app is on duty. */
@@ -237,35 +363,52 @@ export async function onLocationUpdate(fix?: Fix | null): Promise<void> {
     warn('TRACKING', 'GPS ignorado por accuracy:', accuracy, 'm');
     return;
   }
+  const loc: LocationRecord = { lat: fix.latitude, lng: fix.longitude, accuracy, ts: Date.now() };
+  if (_watcherId !== undefined) _latest = loc;
+  if (_reporting) return _consider(loc, true);
+  // Another tab reports (or this one waits for its turn): draw the fix with that tab's send time.
+  if (_onLocationCallback) await _followSharedSend();
+  _callHandler(loc);
+}
+
+/** Throttles and reports `loc`; `draw` hands it to the location handler too. */
+async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
   const now = Date.now();
-  const { latitude: lat, longitude: lng } = fix;
+  const { lat, lng, accuracy } = loc;
   const send = _sendNextAtOnce || now - _sendTs(now) >= GPS_MIN_INTERVAL_MS;
+  let seq: Promise<number> | undefined;
   if (send) {
     // Claimed before the first wait, so a fix arriving meanwhile is throttled;
     // and before the handler, which draws this report's time.
     _sendNextAtOnce = false;
     _lastSendTs = now;
+    _reportedTs = loc.ts;
     _sinceStart.sent = true;
+    // Asked for now, so reports get their sequence in the order of their fixes.
+    seq = _nextSeq();
   }
-  _callHandler({ lat, lng, accuracy, ts: now });
-  if (!send) return;
+  if (draw) _callHandler(loc);
+  if (!seq) return;
+  _inFlight++;
   try {
     await setItem(KEYS.LAST_SEND_TS, String(now));
     const token = await getItem(KEYS.TOKEN);
     if (!token) return;
     const { retries, queueOnFail } = EP_OPTIONS.ACTUALIZAR_GPS;
-    // `ts` lets the backend tell a replayed fix from a newer one.
+    // `seq` orders the reports on the backend whatever the phone's clock does; `ts` is the fix's time.
     const report: ActualizarGpsRequest = {
       token,
       lat,
       lng,
       accuracy,
-      ts: now,
+      ts: loc.ts,
+      seq: await seq,
       requestId: newRequestId(),
       ...(await _healthFields()),
     };
     const answer = await apiPost<ActualizarGpsAnswer>(EP.ACTUALIZAR_GPS, report, { retries, queueOnFail });
     const answered = answer && typeof answer === 'object' && !('queued' in answer && answer.queued === true);
+    _reportQueued = !answered && _reporting;
     if (answered && (answer as ActualizarGpsAnswer).success !== false) {
       _lastAcceptedTs = Date.now();
       _sinceStart.accepted = true;
@@ -274,5 +417,7 @@ export async function onLocationUpdate(fix?: Fix | null): Promise<void> {
     log('TRACKING', 'GPS enviado:', lat.toFixed(6), lng.toFixed(6), `±${accuracy}m`);
   } catch (err) {
     warn('TRACKING', 'Fallo envío GPS:', errMsg(err));
+  } finally {
+    _inFlight--;
   }
 }

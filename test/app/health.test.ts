@@ -328,7 +328,7 @@ describe('health fields of the position report', () => {
     const h = await online({ native: true, before: (f) => (f.battery.reading = reading) });
     await emit(h);
     const [report] = h.fakes.http.to('/actualizarGPS');
-    const { ts: _ts, requestId: _id, ...rest } = report.data;
+    const { ts: _ts, seq: _seq, requestId: _id, ...rest } = report.data;
     expect(rest).toEqual({ token: 'abcdef0123456789', lat: 4.711, lng: -74.0721, accuracy: 12, ...fields });
   });
 

@@ -66,6 +66,7 @@ describe('the freshness line on the Online screen', () => {
       lng: -74.0721,
       accuracy: 12,
       ts: expect.any(Number),
+      seq: expect.any(Number),
       requestId: expect.any(String),
       cola: 0,
     });
