@@ -1,91 +1,50 @@
 import type { DurableStore, LogEntry } from '../durable';
+import { idbDone, idbOpener, idbRequest, idbWrite } from './idb';
 
-const DB_NAME = 'kuvala-registros';
-const DB_VERSION = 1;
 const LOG = 'cola';
 const VALUES = 'valores';
-
-function _req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function _done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function _open(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB no está disponible'));
-  const r = indexedDB.open(DB_NAME, DB_VERSION);
-  r.onupgradeneeded = () => {
-    const db = r.result;
-    // The key generator gives every tab's appends one order.
-    if (!db.objectStoreNames.contains(LOG)) db.createObjectStore(LOG, { autoIncrement: true });
-    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-  };
-  return _req(r).then((db) => {
-    // A newer version opened in another tab: let it upgrade, the next call opens again.
-    db.onversionchange = () => db.close();
-    return db;
-  });
-}
 
 /**
  * The page's IndexedDB. Writes commit with strict durability: the browser has
  * flushed them to disk before the transaction completes.
  */
 export function createWebDurable(): DurableStore {
-  let db: Promise<IDBDatabase> | undefined;
-  const open = () => {
-    db ??= _open().catch((err) => {
-      db = undefined;
-      throw err;
-    });
-    return db;
-  };
-  const write = async <T>(store: string, change: (s: IDBObjectStore) => IDBRequest<T> | undefined) => {
-    const tx = (await open()).transaction(store, 'readwrite', { durability: 'strict' });
-    const r = change(tx.objectStore(store));
-    const result = r ? _req(r) : Promise.resolve(undefined);
-    await _done(tx);
+  // The key generator gives every tab's appends one order.
+  const open = idbOpener('kuvala-registros', { [LOG]: { autoIncrement: true }, [VALUES]: undefined });
+  const write = async (store: string, change: (s: IDBObjectStore) => unknown) => {
+    const tx = idbWrite(await open(), store);
+    const result = change(tx.objectStore(store));
+    await idbDone(tx);
     return result;
   };
   const read = async <T>(store: string, ask: (s: IDBObjectStore) => IDBRequest<T>) =>
-    _req(ask((await open()).transaction(store).objectStore(store)));
+    idbRequest(ask((await open()).transaction(store).objectStore(store)));
   return {
     async append(value) {
-      return Number(await write(LOG, (s) => s.add(value)));
+      const r = (await write(LOG, (s) => s.add(value))) as IDBRequest<IDBValidKey>;
+      return Number(r.result);
     },
     async entries() {
-      const tx = (await open()).transaction(LOG);
-      const store = tx.objectStore(LOG);
-      const [keys, values] = await Promise.all([_req(store.getAllKeys()), _req(store.getAll())]);
+      const store = (await open()).transaction(LOG).objectStore(LOG);
+      const [keys, values] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
       const out: LogEntry[] = [];
-      keys.forEach((k, i) => {
-        const v = values[i];
-        if (typeof k === 'number' && typeof v === 'string') out.push({ key: k, value: v });
+      keys.forEach((key, i) => {
+        const value = values[i];
+        if (typeof key === 'number' && typeof value === 'string') out.push({ key, value });
       });
       return out;
     },
     async replace(key, value) {
-      const tx = (await open()).transaction(LOG, 'readwrite', { durability: 'strict' });
-      const store = tx.objectStore(LOG);
-      // Only a key still there: a record sent meanwhile must not come back.
-      const r = store.openCursor(key);
-      r.onsuccess = () => r.result?.update(value);
-      await _done(tx);
+      await write(LOG, (s) => {
+        // Only a key still there: a record sent meanwhile must not come back.
+        const r = s.openCursor(key);
+        r.onsuccess = () => r.result?.update(value);
+      });
     },
     async delete(keys) {
       if (keys.length === 0) return;
       await write(LOG, (s) => {
         for (const k of keys) s.delete(k);
-        return undefined;
       });
     },
     async put(name, value) {
@@ -99,10 +58,10 @@ export function createWebDurable(): DurableStore {
       await write(VALUES, (s) => s.delete(name));
     },
     async clear() {
-      const tx = (await open()).transaction([LOG, VALUES], 'readwrite', { durability: 'strict' });
+      const tx = idbWrite(await open(), [LOG, VALUES]);
       tx.objectStore(LOG).clear();
       tx.objectStore(VALUES).clear();
-      await _done(tx);
+      await idbDone(tx);
     },
   };
 }
