@@ -1,7 +1,15 @@
 import type { ApiHandler } from './api-result';
 import { courierRequest, fail, ok } from './api-result';
 import type { Ctx } from './context';
-import { brandingOf, endTrackingToken, getCourier, issueTrackingToken, profileOf, setOnline } from './couriers';
+import {
+  brandingOf,
+  endTrackingToken,
+  getCourier,
+  issueTrackingToken,
+  offDutyWithoutSession,
+  profileOf,
+  setOnline,
+} from './couriers';
 import { currentDelivery } from './documents';
 import { shape } from './http';
 import { ACCOUNT_EXPIRED, accountOf, initialPasswordExpired, isRefusal, verifyIdToken } from './identity';
@@ -131,7 +139,7 @@ const eliminarFcmToken: ApiHandler = (ctx, data) => {
   if (!r.ok) return r.result;
   ctx.db.run('UPDATE couriers SET fcm_token = NULL, fcm_platform = NULL WHERE id = ?', r.courier.id);
   // Sent only at sign-out: the token that carried it is done (an activation link serves once).
-  endTrackingToken(ctx, data.trackingToken as string);
+  if (endTrackingToken(ctx, data.trackingToken as string)) offDutyWithoutSession(ctx, r.courier.id);
   return ok();
 };
 

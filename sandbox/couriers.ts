@@ -194,20 +194,35 @@ export function trackingTokenOwner(ctx: Ctx, token: string): CourierRow | 'revok
 /**
  * Ends the tracking token itself: the app withdraws its push token only as it signs out, so
  * that call is the end of the token that carried it, an activation link's above all (it has no
- * identity session to sign out of): a link serves one activation.
+ * identity session to sign out of): a link serves one activation. Says whether it was live.
  */
-export function endTrackingToken(ctx: Ctx, token: string): void {
-  ctx.db.run(
+export function endTrackingToken(ctx: Ctx, token: string): boolean {
+  const r = ctx.db.run(
     'UPDATE tracking_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     ctx.settings.now(),
     sha256(token),
   );
+  return r.changes > 0;
 }
 
 /** The courier of a live tracking token that may be used. */
 export function courierByToken(ctx: Ctx, token: string): CourierRow | undefined {
   const owner = trackingTokenOwner(ctx, token);
   return typeof owner === 'string' ? undefined : owner;
+}
+
+/**
+ * A courier whose last credential just ended is taken off duty: a phone that signed out
+ * without network could not say so itself, and nobody is left to report its position.
+ */
+export function offDutyWithoutSession(ctx: Ctx, courierId: string): void {
+  const live = ctx.db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM tracking_tokens t LEFT JOIN sessions s ON s.id = t.session_id
+     WHERE t.courier_id = ? AND t.revoked_at IS NULL AND COALESCE(s.revoked, 0) = 0`,
+    courierId,
+  );
+  const row = getCourier(ctx, courierId);
+  if (row?.online === 1 && (live?.n ?? 0) === 0) setOnline(ctx, courierId, false);
 }
 
 export function logoUrl(ctx: Ctx, tenantId: string): string {

@@ -4,8 +4,10 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { clientAddress } from './client-address';
 import type { Ctx } from './context';
 import { bearer, readJsonObject, shape, type FieldKind, type Shaped } from './http';
+import { offDutyWithoutSession } from './couriers';
 import { createBuckets } from './rate-limit';
 import {
+  accountOf,
   FAILURE_WINDOW_MS,
   type IdentityRefusal,
   isRefusal,
@@ -103,7 +105,9 @@ export function identityRoutes(ctx: Ctx): Hono {
   app.post('/signOut', async (c) => {
     const b = await _body(c, { refreshToken: 'text' });
     if (!b.ok) return b.res;
-    signOut(ctx, b.value.refreshToken);
+    const ended = signOut(ctx, b.value.refreshToken);
+    const account = ended ? accountOf(ctx, ended.uid) : undefined;
+    if (account) offDutyWithoutSession(ctx, account.courier_id);
     return c.json({ ok: true });
   });
 

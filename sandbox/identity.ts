@@ -375,10 +375,12 @@ export function sessionLive(ctx: Ctx, sid: string): boolean {
   return row !== undefined && row.revoked === 0;
 }
 
-/** Ends the session of a refresh token, with its tracking tokens. */
-export function signOut(ctx: Ctx, refreshToken: string): void {
+/** Ends the session of a refresh token, with its tracking tokens; says whose it was when it was live. */
+export function signOut(ctx: Ctx, refreshToken: string): { uid: string } | undefined {
   const found = _sessionOf(ctx, refreshToken);
-  if (found) _endSession(ctx, found.row.id);
+  if (!found || found.row.revoked) return undefined;
+  _endSession(ctx, found.row.id);
+  return { uid: found.row.uid };
 }
 
 /** Creates the account of a courier; the initial password when none is given. */

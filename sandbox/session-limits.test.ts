@@ -139,3 +139,40 @@ describe('a password change', () => {
     expect(r.status).toBe(400);
   });
 });
+
+describe('a sign-out the phone could only send once the network came back', () => {
+  it('ends the session late: the refresh token, the tracking token of its queue, and the courier goes off duty', async () => {
+    const c = await t.courier();
+    expect((await t.api('/ponerOnlineRepartidor', { token: c.token })).body.data.success).toBe(true);
+    // Signed out on the phone without network; later the app ends the session on the platform.
+    expect((await t.identity('/signOut', { refreshToken: c.refreshToken })).status).toBe(200);
+    expect((await t.identity('/token', { refreshToken: c.refreshToken })).body.error.code).toBe(
+      'auth/user-token-expired',
+    );
+    const replay = await t.api('/actualizarGPS', { token: c.token, lat: 4.6, lng: -74.08, accuracy: 10 });
+    expect([replay.status, replay.body.data.error]).toEqual([401, CLOSED]);
+    const listed = (await t.admin('GET', '/couriers')).body.couriers.find((x: { id: string }) => x.id === c.id);
+    expect(listed.online).toBe(false);
+  });
+
+  it('leaves on duty a courier still signed in on another phone', async () => {
+    const c = await t.courier();
+    const s = await t.identity('/signIn', { email: c.email, password: c.password });
+    const other = await t.api('/loginRepartidor', { idToken: s.body.idToken });
+    await t.api('/ponerOnlineRepartidor', { token: c.token });
+    await t.identity('/signOut', { refreshToken: c.refreshToken });
+    const listed = (await t.admin('GET', '/couriers')).body.couriers.find((x: { id: string }) => x.id === c.id);
+    expect(listed.online).toBe(true);
+    expect((await profile(other.body.data.trackingToken)).body.data.success).toBe(true);
+  });
+
+  it('an activation link withdrawn late takes its courier off duty the same way', async () => {
+    const c = await t.courier();
+    await t.identity('/signOut', { refreshToken: c.refreshToken });
+    const { trackingToken } = (await t.admin('POST', `/couriers/${c.id}/activation`)).body;
+    await t.api('/ponerOnlineRepartidor', { token: trackingToken });
+    await t.api('/eliminarFcmTokenRepartidor', { trackingToken });
+    const listed = (await t.admin('GET', '/couriers')).body.couriers.find((x: { id: string }) => x.id === c.id);
+    expect(listed.online).toBe(false);
+  });
+});
