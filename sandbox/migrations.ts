@@ -256,4 +256,14 @@ ALTER TABLE tracking_tokens ADD COLUMN last_used_at INTEGER;
 UPDATE tracking_tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE revoked_at IS NULL;
 `,
   },
+  {
+    version: 11,
+    sql: `
+-- A courier's repeats of an open SOS within a minute are merged into it: how many, and the last one's time.
+ALTER TABLE sos ADD COLUMN repeticiones INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sos ADD COLUMN ultima_en INTEGER;
+CREATE INDEX sos_abiertos ON sos(atendido_en, recibido_en);
+CREATE INDEX sos_courier ON sos(courier_id, recibido_en);
+`,
+  },
 ];

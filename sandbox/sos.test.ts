@@ -35,6 +35,8 @@ describe('registrarSosRepartidor', () => {
       ts: T0,
       recibidoEn: T0 + 1000,
       atendidoEn: null,
+      repeticiones: 0,
+      ultimaEn: T0 + 1000,
     });
 
     t.clock.t = T0 + 5000;
@@ -104,5 +106,56 @@ describe('the admin SOS list', () => {
     await sos(beto.token, { ts: T0 + 99000 });
     const [newest] = await listed();
     expect([newest?.courierNombre, newest?.ts]).toEqual(['Beto Díaz', T0 + 99000]);
+  });
+});
+
+describe('one courier cannot hide another’s SOS', () => {
+  it('120 alerts from one courier within a minute count as one, and the other courier’s open SOS stays listed', async () => {
+    const carla = await t.courier({ nombre: 'Carla Peligro' });
+    const mallory = await t.courier({ nombre: 'Mallory Ruido' });
+    t.clock.t = T0 + 10 * 60000;
+    const help = await sos(carla.token, { ts: t.clock.t, lat: 4.61, lng: -74.07 });
+    const ids = new Set<string>();
+    for (let i = 0; i < 120; i++) {
+      t.clock.t += 400;
+      const r = await sos(mallory.token, { ts: t.clock.t, lat: 4.6 + i / 10000, lng: -74.08 });
+      expect(r.body.data.success).toBe(true);
+      ids.add(r.body.data.id);
+    }
+    expect(ids.size).toBe(1);
+    const list = await listed();
+    const open = list.filter((s) => s.atendidoEn === null);
+    expect(open.find((s) => s.id === help.body.data.id)).toMatchObject({ courierNombre: 'Carla Peligro' });
+    const flood = open.filter((s) => s.courierId === mallory.id);
+    expect(flood).toHaveLength(1);
+    // The repeats keep the newest position for dispatch.
+    expect(flood[0]).toMatchObject({ repeticiones: 119, lat: 4.6 + 119 / 10000, ultimaEn: t.clock.t });
+  });
+
+  it('lists every open SOS, however many came after it', async () => {
+    const lejos = await t.courier({ nombre: 'Lucía Primera' });
+    const otro = await t.courier({ nombre: 'Otro Insistente' });
+    t.clock.t = T0 + 60 * 60000;
+    const first = await sos(lejos.token, { ts: t.clock.t });
+    for (let i = 0; i < 130; i++) {
+      t.clock.t += 61_000;
+      await sos(otro.token, { ts: t.clock.t });
+    }
+    const open = (await listed()).filter((s) => s.atendidoEn === null);
+    expect(open.filter((s) => s.courierId === otro.id)).toHaveLength(130);
+    expect(open.some((s) => s.id === first.body.data.id)).toBe(true);
+  });
+
+  it('a repeat after a minute, or after dispatch acknowledged the alert, is a new alert', async () => {
+    const c = await t.courier({ nombre: 'Nora Dos Veces' });
+    t.clock.t = T0 + 300 * 60000;
+    const a = await sos(c.token, { ts: t.clock.t });
+    t.clock.t += 61_000;
+    const b = await sos(c.token, { ts: t.clock.t });
+    expect(b.body.data.id).not.toBe(a.body.data.id);
+    await t.admin('POST', `/sos/${b.body.data.id}/ack`);
+    t.clock.t += 1000;
+    const again = await sos(c.token, { ts: t.clock.t });
+    expect(again.body.data.id).not.toBe(b.body.data.id);
   });
 });

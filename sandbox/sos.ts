@@ -4,9 +4,12 @@ import { courierRequest, fail, ok, type ApiHandler } from './api-result';
 import type { Ctx } from './context';
 import { newId } from './util';
 
-const LIST_LIMIT = 100;
+/** Attended alerts listed besides the open ones (every open one is listed). */
+const ATTENDED_LIMIT = 100;
 /** A report's time may lag (queued offline) but not lead the server by more than this. */
 const MAX_AHEAD_MS = 5 * 60 * 1000;
+/** A courier's repeats of an open SOS received within this of it count as that one. */
+export const SOS_REPEAT_MS = 60 * 1000;
 
 interface SosRow {
   id: string;
@@ -20,6 +23,8 @@ interface SosRow {
   ts: number;
   recibido_en: number;
   atendido_en: number | null;
+  repeticiones: number;
+  ultima_en: number | null;
 }
 
 const SELECT = `SELECT s.*, c.nombre AS courier_nombre, d.consecutivo AS consecutivo
@@ -38,6 +43,9 @@ function _record(r: SosRow) {
     ts: r.ts,
     recibidoEn: r.recibido_en,
     atendidoEn: r.atendido_en,
+    /** Repeats merged into this alert, and when the last came. */
+    repeticiones: r.repeticiones,
+    ultimaEn: r.ultima_en ?? r.recibido_en,
   };
 }
 
@@ -72,10 +80,35 @@ const registrarSos: ApiHandler = (ctx, data) => {
           r.courier.id,
         )
       : undefined;
+  const same = ctx.db.get<{ id: string }>('SELECT id FROM sos WHERE courier_id = ? AND ts = ?', r.courier.id, ts);
+  if (same) return ok({ id: same.id });
+  // Pressed again (or a queue of them flushed at once): the open alert of the last minute takes
+  // the repeat, with its newer position, instead of a banner more.
+  const open = ctx.db.get<{ id: string }>(
+    `SELECT id FROM sos WHERE courier_id = ? AND atendido_en IS NULL AND recibido_en > ?
+     ORDER BY recibido_en DESC LIMIT 1`,
+    r.courier.id,
+    now - SOS_REPEAT_MS,
+  );
+  if (open) {
+    ctx.db.run(
+      `UPDATE sos SET repeticiones = repeticiones + 1, ultima_en = ?, delivery_id = COALESCE(delivery_id, ?),
+         lat = COALESCE(?, lat), lng = COALESCE(?, lng), accuracy = CASE WHEN ? IS NULL THEN accuracy ELSE ? END
+       WHERE id = ?`,
+      now,
+      own?.id ?? null,
+      lat ?? null,
+      lng ?? null,
+      lat ?? null,
+      lat === undefined ? null : (accuracy ?? null),
+      open.id,
+    );
+    return ok({ id: open.id });
+  }
+  const id = newId('sos');
   ctx.db.run(
-    `INSERT INTO sos (id, courier_id, delivery_id, lat, lng, accuracy, ts, recibido_en) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (courier_id, ts) DO NOTHING`,
-    newId('sos'),
+    'INSERT INTO sos (id, courier_id, delivery_id, lat, lng, accuracy, ts, recibido_en) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    id,
     r.courier.id,
     own?.id ?? null,
     lat ?? null,
@@ -84,8 +117,7 @@ const registrarSos: ApiHandler = (ctx, data) => {
     ts,
     now,
   );
-  const row = ctx.db.get<{ id: string }>('SELECT id FROM sos WHERE courier_id = ? AND ts = ?', r.courier.id, ts);
-  return ok({ id: row?.id });
+  return ok({ id });
 };
 
 export const SOS_HANDLERS: Record<string, ApiHandler> = { '/registrarSosRepartidor': registrarSos };
@@ -93,9 +125,12 @@ export const SOS_HANDLERS: Record<string, ApiHandler> = { '/registrarSosRepartid
 /** Mounted under /admin, behind its key. */
 export function sosAdminRoutes(ctx: Ctx): Hono {
   const app = new Hono();
+  // Every open alert, however many came since, then the newest attended ones.
   app.get('/', (c) => {
-    const rows = ctx.db.all<SosRow>(`${SELECT} ORDER BY s.recibido_en DESC, s.ts DESC LIMIT ${LIST_LIMIT}`);
-    return c.json({ sos: rows.map(_record) });
+    const order = 'ORDER BY s.recibido_en DESC, s.ts DESC';
+    const open = ctx.db.all<SosRow>(`${SELECT} WHERE s.atendido_en IS NULL ${order}`);
+    const done = ctx.db.all<SosRow>(`${SELECT} WHERE s.atendido_en IS NOT NULL ${order} LIMIT ${ATTENDED_LIMIT}`);
+    return c.json({ sos: [...open, ...done].map(_record) });
   });
   app.post('/:id/ack', (c) => {
     const id = c.req.param('id');

@@ -219,6 +219,25 @@ describe('SOS', () => {
   });
 });
 
+describe('SOS from many', () => {
+  it('shows every open SOS as a banner, and one courier’s repeats within a minute as one', async () => {
+    const a = await t.courier({ nombre: 'Uno Auxilio' });
+    const b = await t.courier({ nombre: 'Dos Insiste' });
+    await connected();
+    await t.api('/registrarSosRepartidor', { trackingToken: a.token, ts: t.clock.t });
+    for (let i = 0; i < 12; i++) {
+      t.clock.t += 1000;
+      await t.api('/registrarSosRepartidor', { trackingToken: b.token, ts: t.clock.t });
+    }
+    await vi.waitFor(() => {
+      const texts = [...$('sos').querySelectorAll('.sos')].map((x) => x.textContent ?? '');
+      expect(texts.filter((x) => x.includes('Uno Auxilio'))).toHaveLength(1);
+      expect(texts.filter((x) => x.includes('Dos Insiste'))).toHaveLength(1);
+      expect(texts.find((x) => x.includes('Dos Insiste'))).toContain('12 avisos');
+    });
+  });
+});
+
 describe('courier health', () => {
   it('shows the battery and queue of the reports that carry them, and the age of the last report', async () => {
     const c = await t.courier({ nombre: 'Hugo Salud' });

@@ -1,10 +1,12 @@
-// The red SOS banners: one per alert the dispatcher has not acknowledged, kept until then.
+// The red SOS banners: one per alert the dispatcher has not acknowledged, every one of them, kept until then.
 import { el, setText } from './dom.js';
 import { openSos, timeText } from './state.js';
 
 export function sosText(s) {
   const pedido = s.consecutivo ? ` · pedido ${s.consecutivo}` : ' · sin pedido';
-  return `SOS de ${s.courierNombre || 'un repartidor'}${pedido} · ${timeText(s.recibidoEn ?? s.ts)}`;
+  // A courier's repeats within a minute come as one alert; the banner says how many.
+  const avisos = s.repeticiones > 0 ? ` · ${s.repeticiones + 1} avisos, el último ${timeText(s.ultimaEn)}` : '';
+  return `SOS de ${s.courierNombre || 'un repartidor'}${pedido} · ${timeText(s.recibidoEn ?? s.ts)}${avisos}`;
 }
 
 /** Patches the banners of `container` to the open alerts of `list`; actions: locate(s), ack(s, line). */
