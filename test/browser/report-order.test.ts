@@ -1,0 +1,86 @@
+// The platform's current position follows the order the phone took its fixes, whatever
+// its clock does; with two tabs open, each fix is reported once, by one of them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Journey, newCourier, POSITION, signInAs, startJourney, waitForScreen } from './support';
+
+interface Report {
+  lat: number;
+  ts: number;
+  seq: number | null;
+}
+
+// About 1.1 km apart, north each time: well past the watcher's 5 m filter.
+const north = (n: number) => ({ ...POSITION, latitude: POSITION.latitude + 0.01 * n });
+const TEN_MIN = 10 * 60000;
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await probe();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the order of position reports', () => {
+  let j: Journey;
+  let courierId: string;
+
+  const current = async () => {
+    const { couriers } = await j.admin<{ couriers: { id: string; posicion: { lat: number } | null }[] }>(
+      'GET',
+      '/couriers',
+    );
+    return couriers.find((c) => c.id === courierId)?.posicion?.lat;
+  };
+  const history = async () =>
+    (await j.admin<{ positions: Report[] }>('GET', `/couriers/${courierId}/positions`)).positions;
+  const lats = async () => (await history()).map((p) => p.lat);
+
+  beforeAll(async () => {
+    j = await startJourney({ serviceWorkers: 'block' });
+    const c = await newCourier(j, { celular: '3007778899', nombre: 'Olga Orden' });
+    courierId = c.id;
+    await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
+    // The context's clock is ours to move, for every page of it.
+    await j.context.clock.install();
+    await j.page.goto('/');
+    await signInAs(j.page, c.celular, c.password);
+    await waitForScreen(j.page, 'Online', 15000);
+    await until(current, (lat) => lat === POSITION.latitude);
+  });
+
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('keeps the current position on the newest fix when the phone’s clock is set back ten minutes', async () => {
+    const [first] = await history();
+    await j.context.clock.setSystemTime(first.ts - TEN_MIN);
+    await j.context.setGeolocation(north(1));
+    expect(await until(current, (lat) => lat === north(1).latitude)).toBe(north(1).latitude);
+    const [, second] = await history();
+    expect(second.ts).toBeLessThan(first.ts);
+    expect(second.seq).toBeGreaterThan(first.seq ?? Number.POSITIVE_INFINITY);
+  });
+
+  it('with two tabs open reports each fix once, and the other tab takes over when the first closes', async () => {
+    const second = await j.newPage();
+    await second.goto('/');
+    await waitForScreen(second, 'Online', 15000);
+    await j.context.clock.fastForward(121000);
+    await j.context.setGeolocation(north(2));
+    await until(current, (lat) => lat === north(2).latitude);
+    // The quiet tab had the same fix: give it the time it would take to send it too.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await lats()).toEqual([POSITION.latitude, north(1).latitude, north(2).latitude]);
+
+    await j.page.close();
+    await j.context.clock.fastForward(121000);
+    await j.context.setGeolocation(north(3));
+    expect(await until(current, (lat) => lat === north(3).latitude)).toBe(north(3).latitude);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await lats()).toEqual([POSITION.latitude, north(1).latitude, north(2).latitude, north(3).latitude]);
+    expect(j.errors.filter((e) => !e.startsWith('>> [TRACKING] Error watcher:'))).toEqual([]);
+  });
+});
