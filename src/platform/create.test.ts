@@ -22,7 +22,7 @@ async function createWith(provider: 'sandbox' | 'firebase', native: boolean) {
       return mod;
     };
   vi.doMock('../config', track('config', { CLOUD_PROVIDER: provider, SANDBOX_BASE: 'http://sandbox.test' }));
-  vi.doMock('@capacitor/core', track('capacitor', { Capacitor: { isNativePlatform: () => native } }));
+  vi.doMock('./shell', track('shell', { inNativeShell: () => native }));
   vi.doMock('./cloud/sandbox-identity', track('sandbox', { createSandboxIdentity: made.sandboxIdentity }));
   vi.doMock('./cloud/sandbox-documents', track('sandbox', { createSandboxDocuments: made.sandboxDocuments }));
   vi.doMock('./cloud/firebase-identity', track('firebase', { createFirebaseIdentity: made.firebaseIdentity }));
