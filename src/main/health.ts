@@ -1,7 +1,7 @@
 // Drives the tracking-health model: gathers what each check needs, redraws the
 // Online screen's line and badge and the page "Estado del seguimiento", and runs
 // the checks' actions.
-import { queueSummary } from '../modules/api';
+import { onQueueChange, queueSummary } from '../modules/api';
 import { evaluateHealth, type HealthActionId, type HealthCheck, type HealthInputs } from '../modules/health';
 import { errMsg, warn } from '../modules/log';
 import { getLastAcceptedReportTs, getLastSendTs, getReportsSinceStart, isLocationRefused } from '../modules/tracking';
@@ -86,6 +86,11 @@ export async function refreshHealth(): Promise<void> {
 
 // The browser answers its prompt whenever the courier does.
 onAlertsPermissionChange(() => {
+  if (healthShown()) void refreshHealth();
+});
+
+// The waiting count is told as it changes, not at the next tick.
+onQueueChange(() => {
   if (healthShown()) void refreshHealth();
 });
 

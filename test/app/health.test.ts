@@ -106,7 +106,12 @@ describe('the health line on the Online screen', () => {
     expect(h.el('statusBadge').classList.contains('no-net')).toBe(true);
     expect(line(h)).toMatchObject({ shown: true, state: 'riesgo', text: 'Sin conexión', action: undefined });
 
-    for (const minutes of [2, 2, 2]) {
+    await h.advance(2 * 60000);
+    await emit(h);
+    // Told as it is queued, before the next tick of the line.
+    await h.flush();
+    expect(line(h).text).toMatch(/^1 cambio esperando envío/);
+    for (const minutes of [2, 2]) {
       await h.advance(minutes * 60000);
       await emit(h);
     }
