@@ -224,17 +224,21 @@ export function adminRoutes(ctx: Ctx): Hono {
     });
   });
 
-  app.get('/deliveries/:id/photo', (c) => {
-    const d = getDelivery(ctx, c.req.param('id'));
+  // The photo as the sandbox encoded it, or its thumbnail for the console's list.
+  const photoRoute = (thumb: boolean) => (c: Context) => {
+    const d = getDelivery(ctx, c.req.param('id') ?? '');
     if (!d) return _err(c, 404, 'Pedido desconocido');
     const photo = photoOf(ctx, d.id);
-    if (!photo) return _err(c, 404, 'El pedido no tiene foto de entrega');
-    return c.body(new Uint8Array(photo.data), 200, {
-      'content-type': photo.mime,
+    const bytes = thumb ? photo?.thumb : photo?.data;
+    if (!photo || !bytes) return _err(c, 404, 'El pedido no tiene foto de entrega');
+    return c.body(new Uint8Array(bytes), 200, {
+      'content-type': thumb ? 'image/jpeg' : photo.mime,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-  });
+  };
+  app.get('/deliveries/:id/photo', photoRoute(false));
+  app.get('/deliveries/:id/photo/thumb', photoRoute(true));
 
   // New codes end a lock on wrong codes; the courier asks the business for them.
   app.post('/deliveries/:id/codes', (c) => {

@@ -266,4 +266,11 @@ CREATE INDEX sos_abiertos ON sos(atendido_en, recibido_en);
 CREATE INDEX sos_courier ON sos(courier_id, recibido_en);
 `,
   },
+  {
+    version: 12,
+    sql: `
+-- A small copy of each proof photo for the console's list (the photo itself is encoded anew).
+ALTER TABLE delivery_photos ADD COLUMN thumb BLOB;
+`,
+  },
 ];

@@ -1,9 +1,11 @@
-// The proof-of-delivery photos: one per delivery, its bytes in the database.
+// The proof-of-delivery photos: one per delivery, its bytes (encoded anew, see photo-encode.ts) in the database.
 import type { Ctx } from './context';
 
 export interface StoredPhoto {
   mime: 'image/jpeg' | 'image/png';
   data: Buffer;
+  /** A small copy for the console's list; null for a photo kept before there were thumbnails. */
+  thumb: Buffer | null;
   ts: number;
   recibida_en: number;
 }
@@ -27,9 +29,15 @@ export function decodeImage(dataUrl: string): { mime: StoredPhoto['mime']; data:
 
 export function photoOf(ctx: Ctx, deliveryId: string): StoredPhoto | undefined {
   return ctx.db.get<StoredPhoto>(
-    'SELECT mime, data, ts, recibida_en FROM delivery_photos WHERE delivery_id = ?',
+    'SELECT mime, data, thumb, ts, recibida_en FROM delivery_photos WHERE delivery_id = ?',
     deliveryId,
   );
+}
+
+/** The request that brought the delivery's photo, when it has one. */
+export function photoRequestOf(ctx: Ctx, deliveryId: string): string | undefined {
+  return ctx.db.get<{ request_id: string }>('SELECT request_id FROM delivery_photos WHERE delivery_id = ?', deliveryId)
+    ?.request_id;
 }
 
 /** When the delivery's photo was taken and received, for dispatch; null without one. */
@@ -41,28 +49,26 @@ export function photoSummary(ctx: Ctx, deliveryId: string): { ts: number; recibi
   return row ? { ts: row.ts, recibidaEn: row.recibida_en } : null;
 }
 
-/** Keeps the delivery's photo, replacing an earlier one; a repeat of the same request changes nothing. */
+/**
+ * Keeps the delivery's one photo, already encoded anew (a JPEG and its thumbnail). False when
+ * the delivery has one already: a photo is never replaced.
+ */
 export function savePhoto(
   ctx: Ctx,
   deliveryId: string,
   requestId: string,
-  img: { mime: StoredPhoto['mime']; data: Buffer },
+  img: { data: Buffer; thumb: Buffer },
   ts: number,
-): void {
-  const before = ctx.db.get<{ request_id: string }>(
-    'SELECT request_id FROM delivery_photos WHERE delivery_id = ?',
-    deliveryId,
-  );
-  if (before?.request_id === requestId) return;
-  ctx.db.run(
-    `INSERT INTO delivery_photos (delivery_id, request_id, mime, data, ts, recibida_en) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (delivery_id) DO UPDATE SET request_id = excluded.request_id, mime = excluded.mime,
-       data = excluded.data, ts = excluded.ts, recibida_en = excluded.recibida_en`,
+): boolean {
+  const r = ctx.db.run(
+    `INSERT INTO delivery_photos (delivery_id, request_id, mime, data, thumb, ts, recibida_en)
+     VALUES (?, ?, 'image/jpeg', ?, ?, ?, ?) ON CONFLICT (delivery_id) DO NOTHING`,
     deliveryId,
     requestId,
-    img.mime,
     img.data,
+    img.thumb,
     Math.round(ts),
     ctx.settings.now(),
   );
+  return r.changes > 0;
 }

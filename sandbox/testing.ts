@@ -104,10 +104,35 @@ export async function startSandbox(opts: SandboxOptions = {}) {
     return r.body;
   }
 
+  /** Carries `deliveryId` to its handover as the app would: the three steps, the handover code, the closing. */
+  async function deliver(token: string, deliveryId: string): Promise<void> {
+    for (const nuevoEstado of ['yendo_a_recoger', 'en_restaurante', 'en_camino']) {
+      await api('/cambiarEstadoDelivery', { trackingToken: token, deliveryId, nuevoEstado });
+    }
+    const rec = await admin('GET', `/deliveries/${deliveryId}`);
+    const codigo = rec.body.codigos.entregar;
+    await api('/verificarOtpDelivery', { trackingToken: token, deliveryId, tipo: 'entregar', codigo });
+    const r = await api('/cambiarEstadoDelivery', { trackingToken: token, deliveryId, nuevoEstado: 'entregado' });
+    if (r.body.data.success !== true) throw new Error(`not delivered: ${JSON.stringify(r.body)}`);
+  }
+
   const estado = (id: string) =>
     sb.ctx.db.get<{ estado: string }>('SELECT estado FROM deliveries WHERE id = ?', id)?.estado;
 
-  return { sb, clock, request, api, admin, identity, addTenant, courier, delivery, estado, close: () => sb.close() };
+  return {
+    sb,
+    clock,
+    request,
+    api,
+    admin,
+    identity,
+    addTenant,
+    courier,
+    delivery,
+    deliver,
+    estado,
+    close: () => sb.close(),
+  };
 }
 
 export type TestSandbox = Awaited<ReturnType<typeof startSandbox>>;

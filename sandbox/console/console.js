@@ -45,18 +45,20 @@ export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
     }
   }
 
-  function photoUrl(d) {
+  /** The photo, or with `thumb` its small copy (the list shows only those), fetched once with the key. */
+  function photoUrl(d, thumb = false) {
+    const id = `${d.id}${thumb ? ':thumb' : ''}`;
     const k = `${d.id}:${d.fotoEntrega?.ts}`;
-    let p = photos.get(d.id);
+    let p = photos.get(id);
     if (!p || p.k !== k) {
       if (p)
         p.url.then(
           (u) => URL.revokeObjectURL(u),
           () => {},
         );
-      p = { k, url: api.objectUrl(path('deliveries', d.id, '/photo')) };
-      p.url.catch(() => photos.delete(d.id));
-      photos.set(d.id, p);
+      p = { k, url: api.objectUrl(path('deliveries', d.id, thumb ? '/photo/thumb' : '/photo')) };
+      p.url.catch(() => photos.delete(id));
+      photos.set(id, p);
     }
     return p.url;
   }
@@ -130,13 +132,15 @@ export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
         () => {},
       ),
     forgetPhoto(d) {
-      const p = photos.get(d.id);
-      photos.delete(d.id);
-      if (p)
-        p.url.then(
-          (u) => URL.revokeObjectURL(u),
-          () => {},
-        );
+      for (const id of [d.id, `${d.id}:thumb`]) {
+        const p = photos.get(id);
+        photos.delete(id);
+        if (p)
+          p.url.then(
+            (u) => URL.revokeObjectURL(u),
+            () => {},
+          );
+      }
     },
   };
 

@@ -4,6 +4,7 @@ import { resolveObjectURL } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { JSDOM } from 'jsdom';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN_KEY, startSandbox, type TestSandbox } from '../testing';
 import { startConsole } from './console.js';
@@ -304,11 +305,13 @@ describe('wrong codes', () => {
 });
 
 describe('the delivery photo', () => {
-  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
-
   it('shows the uploaded photo as a thumbnail fetched with the key, and full size in a dialog', async () => {
+    const JPEG = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#2563eb' } })
+      .jpeg()
+      .toBuffer();
     const c = await t.courier();
     const d = await t.delivery(c.id);
+    await t.deliver(c.token, d.id);
     await connected();
     await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     const row = rowOf('tablaPedidos', d.id) as HTMLTableRowElement;
@@ -327,13 +330,20 @@ describe('the delivery photo', () => {
     expect(foto.hidden).toBe(false);
     const blob = resolveObjectURL(foto.querySelector('img')?.getAttribute('src') ?? '');
     expect(blob?.type).toBe('image/jpeg');
-    expect(Buffer.from((await blob?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(JPEG);
-    expect(asked.filter((a) => a === `GET /admin/deliveries/${d.id}/photo`)).toHaveLength(1);
+    // The list holds the sandbox's small copy, never the picture itself.
+    const small = await sharp(Buffer.from((await blob?.arrayBuffer()) ?? new ArrayBuffer(0))).metadata();
+    expect([small.width, small.height]).toEqual([160, 120]);
+    expect(asked.filter((a) => a === `GET /admin/deliveries/${d.id}/photo/thumb`)).toHaveLength(1);
+    expect(asked.filter((a) => a === `GET /admin/deliveries/${d.id}/photo`)).toHaveLength(0);
 
     foto.click();
     await vi.waitFor(() => expect($('dialogoFoto').hasAttribute('open')).toBe(true));
     expect(text('tituloFoto')).toBe(`Foto de entrega de ${d.consecutivo}`);
-    expect($<HTMLImageElement>('fotoGrande').getAttribute('src')).toBe(foto.querySelector('img')?.getAttribute('src'));
+    await vi.waitFor(() => expect($<HTMLImageElement>('fotoGrande').getAttribute('src')).toMatch(/^blob:/));
+    const full = resolveObjectURL($<HTMLImageElement>('fotoGrande').getAttribute('src') ?? '');
+    const big = await sharp(Buffer.from((await full?.arrayBuffer()) ?? new ArrayBuffer(0))).metadata();
+    expect([big.width, big.height]).toEqual([1200, 900]);
+    expect(asked.filter((a) => a === `GET /admin/deliveries/${d.id}/photo`)).toHaveLength(1);
   });
 });
 

@@ -199,7 +199,7 @@ export function deliveryRow(d, actions) {
       if (f && photoKey !== `${f.ts}`) {
         photoKey = `${f.ts}`;
         foto.setAttribute('aria-label', `Foto de entrega de ${next.consecutivo}`);
-        actions.photoUrl(next).then(
+        actions.photoUrl(next, true).then(
           (url) => {
             if (photoKey === `${f.ts}`) thumb.src = url;
           },
