@@ -251,3 +251,36 @@ describe('tokens, re-authentication and password', () => {
     await expect(id.getIdToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
   });
 });
+
+describe('a sign-out without network', () => {
+  const refreshWorks = async (refreshToken: string) =>
+    (
+      await fetch(`${t.sb.url}/identity/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      })
+    ).ok;
+
+  it('signs out here at once, and ends the session on the server at the next start with network', async () => {
+    const { storage } = await keptSession();
+    const { refreshToken } = JSON.parse(storage.map.get('kuvala.sandbox.session') ?? '{}') as { refreshToken: string };
+    // Nothing listens there: the sign-out cannot reach the server.
+    const offline = createSandboxIdentity('http://127.0.0.1:9', storage);
+    await offline.signOut();
+    expect(offline.currentUser()).toBeNull();
+    expect(storage.map.get('kuvala.sandbox.session')).toBeUndefined();
+    expect(storage.map.get('kuvala.sandbox.cierrePendiente')).toBe(refreshToken);
+    expect(await refreshWorks(refreshToken)).toBe(true);
+
+    createSandboxIdentity(t.sb.url, storage);
+    await vi.waitFor(() => expect(storage.map.has('kuvala.sandbox.cierrePendiente')).toBe(false));
+    expect(await refreshWorks(refreshToken)).toBe(false);
+  });
+
+  it('keeps nothing for later when the server heard it', async () => {
+    const { storage } = await keptSession();
+    await createSandboxIdentity(t.sb.url, storage).signOut();
+    expect([...storage.map.keys()]).toEqual([]);
+  });
+});

@@ -22,6 +22,8 @@ interface TokenAnswer {
 }
 
 const SESSION_KEY = 'kuvala.sandbox.session';
+/** The refresh token of a sign-out the server has not heard of yet (no network then). */
+const PENDING_SIGN_OUT_KEY = 'kuvala.sandbox.cierrePendiente';
 /** A cached ID token is renewed this long before it expires. */
 const TOKEN_MARGIN_MS = 60_000;
 /** Refusals after which the kept session is worthless. */
@@ -166,6 +168,40 @@ export function createSandboxIdentity(base: string, storage: StorageLike = _defa
     return _refreshing;
   };
 
+  /**
+   * Tells the server a session ended here. Unheard (no network), it is kept and told
+   * again at the next start and when the network returns, so the session does not
+   * outlive the sign-out on the server.
+   */
+  async function _tellSignOut(refreshToken: string): Promise<void> {
+    try {
+      await _post('/signOut', { refreshToken });
+      if (storage.getItem(PENDING_SIGN_OUT_KEY) === refreshToken) storage.removeItem(PENDING_SIGN_OUT_KEY);
+    } catch (err) {
+      if ((err as IdentityError).code !== 'auth/network-request-failed') return;
+      try {
+        storage.setItem(PENDING_SIGN_OUT_KEY, refreshToken);
+      } catch {
+        // the server ends the session by its own limits
+      }
+    }
+  }
+
+  const _tellPendingSignOut = (): void => {
+    let pending: string | null = null;
+    try {
+      pending = storage.getItem(PENDING_SIGN_OUT_KEY);
+    } catch {
+      // nothing readable to tell
+    }
+    if (pending) void _tellSignOut(pending);
+  };
+  _tellPendingSignOut();
+  (globalThis as { addEventListener?: (type: string, cb: () => void) => void }).addEventListener?.(
+    'online',
+    _tellPendingSignOut,
+  );
+
   // The ID token lives only in memory: a kept session asks for one now, while the page
   // starts, and the first caller takes that answer. A failure here is the caller's to see.
   if (_session) _shared().catch(() => {});
@@ -219,11 +255,7 @@ export function createSandboxIdentity(base: string, storage: StorageLike = _defa
       const s = _session;
       if (!s) return;
       _endSession();
-      try {
-        await _post('/signOut', { refreshToken: s.refreshToken });
-      } catch {
-        // Signed out here either way; the server forgets the session when it can.
-      }
+      await _tellSignOut(s.refreshToken);
     },
   };
 }
