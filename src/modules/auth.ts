@@ -5,7 +5,7 @@ import type { BrandingTenant, DriverProfile, LoginRepartidorAnswer } from '../co
 import { platform } from '../platform';
 import type { Documents } from '../platform/documents';
 import type { Identity, IdentityUser } from '../platform/identity';
-import { EP } from './api';
+import { dropQueuedCredentials, EP } from './api';
 import { getItem, KEYS, removeItem, setItem } from './storage';
 
 export type SignInResult =
@@ -174,6 +174,18 @@ export async function signIn(prefijo: string, celular: string, password: string)
 /** Signs the identity out and removes the stored credentials; other keys stay. */
 export async function signOut(): Promise<void> {
   await _signOutQuietly();
+  try {
+    await dropQueuedCredentials();
+  } catch (err) {
+    // The server ends the session with the sign-out; a record keeping its token is refused.
+    _authLog('error', 'No se pudo quitar el token de la cola:', _messageOf(err));
+  }
+  try {
+    await platform.documents.forget?.();
+  } catch {
+    // kept only for a start without network, which now starts at Login
+  }
+  await removeItem(KEYS.AVISO_BATERIA);
   await removeItem(KEYS.TOKEN);
   await removeItem(KEYS.PERFIL_REP);
   await removeItem(KEYS.REP_NOMBRE);

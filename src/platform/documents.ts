@@ -24,4 +24,6 @@ export interface Documents {
    * the first read needs. A failure here is left for that read to meet.
    */
   prepare?(): void;
+  /** Forgets every document state kept on the phone for a start without network (a sign-out). */
+  forget?(): Promise<void>;
 }

@@ -91,6 +91,22 @@ describe('signing out sends what is queued first, while the token still works', 
     expect(storedQueue(h.world)).toHaveLength(1);
   });
 
+  it('without network: the queued records keep their courier but lose the token, and the kept document goes', async () => {
+    const { h } = await start({ online: true }, { queue: [{ ...queued(TOKEN), repId: 'rep-1' }, queued(TOKEN)] });
+    h.fakes.http.on('/actualizarGPS', 'network-error');
+    h.fakes.http.on('/ponerOfflineRepartidor', 'network-error');
+    h.fakes.network.set(false);
+    await h.tap('btnLogout');
+    await h.advance(10_000);
+    expect(h.screen()).toBe('Login');
+    expect(storedQueue(h.world).map((r) => [r.repId, r.data.token])).toEqual([
+      ['rep-1', ''],
+      [undefined, ''],
+    ]);
+    expect(JSON.stringify([...h.world.store.values()])).not.toContain(TOKEN);
+    expect(h.fakes.documents.forgotten).toBe(1);
+  });
+
   it.each<[string, Reply, number, string]>([
     ['refused', ok({ success: false, error: 'no' }), 1, 'no.'],
     ['a server error', { status: 503, body: { error: 'caído' } }, 2, 'caído.'],

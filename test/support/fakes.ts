@@ -685,6 +685,11 @@ export function fakeDocuments(docs = new Map<string, DocumentData>()) {
     prepare() {
       d.prepared++;
     },
+    /** Times the kept states were forgotten (sign-outs). */
+    forgotten: 0,
+    async forget() {
+      d.forgotten++;
+    },
     async read(path: string) {
       d.reads++;
       if (d.failRead) throw failure(d.failRead);

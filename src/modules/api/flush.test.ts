@@ -134,6 +134,17 @@ describe('records and the session that queued them', () => {
     expect(fakes.http.posted[0].data.lat).toBe(1);
   });
 
+  it('a sign-out takes the token off the queued records; the same courier signed in again sends them with the new one', async () => {
+    signedIn('rep-1', 'tok-1');
+    await api.queueOffline({ url: ESTADO, data: { trackingToken: 'tok-1', nuevoEstado: 'entregado' } });
+    await api.dropQueuedCredentials();
+    expect(storedQueue().map((r) => [r.repId, r.data.trackingToken])).toEqual([['rep-1', '']]);
+    signedIn('rep-1', 'tok-2');
+    fakes.http.on('/cambiarEstadoDelivery', ok({ success: true }));
+    expect(await settle(api.flushOfflineQueue())).toBe(1);
+    expect(fakes.http.posted.map((r) => r.data.trackingToken)).toEqual(['tok-2']);
+  });
+
   it("leaves another courier's records waiting for their session, and does not hold this courier's behind them", async () => {
     signedIn('rep-1', 'tok-1');
     await api.queueOffline({ url: ESTADO, data: { trackingToken: 'tok-1', n: 'ana' } });

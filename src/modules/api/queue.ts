@@ -5,7 +5,14 @@ import { platform } from '../../platform';
 import { errMsg, error, log, warn } from '../log';
 import { trackingTokenRefused } from '../session';
 import { getItem, KEYS } from '../storage';
-import { appendToOutbox, type OutboxEntry, outboxEntries, type QueuedRequest, removeFromOutbox } from './outbox';
+import {
+  appendToOutbox,
+  type OutboxEntry,
+  outboxEntries,
+  type QueuedRequest,
+  removeFromOutbox,
+  replaceInOutbox,
+} from './outbox';
 import { answerError, sendQueued } from './transport';
 
 export type { QueuedRequest } from './outbox';
@@ -80,10 +87,29 @@ function _withToken(rec: QueuedRequest, session: Session): unknown {
   if (!rec.repId || rec.repId !== session.repId || !session.token) return data;
   if (data === null || typeof data !== 'object') return data;
   const d = { ...(data as Record<string, unknown>) };
-  for (const field of ['token', 'trackingToken']) {
+  for (const field of CREDENTIALS) {
     if (typeof d[field] === 'string') d[field] = session.token;
   }
   return d;
+}
+
+const CREDENTIALS = ['token', 'trackingToken'] as const;
+
+/**
+ * At a sign-out the queued records keep their courier but lose the session's
+ * credential: the next sign-in of that courier lends them its own, and no one else's
+ * sends them.
+ */
+export async function dropQueuedCredentials(): Promise<void> {
+  for (const e of await outboxEntries()) {
+    const d = e.rec.data;
+    if (d === null || typeof d !== 'object') continue;
+    const data = { ...(d as Record<string, unknown>) };
+    const held = CREDENTIALS.filter((f) => typeof data[f] === 'string' && data[f] !== '');
+    if (held.length === 0) continue;
+    for (const f of held) data[f] = '';
+    await replaceInOutbox(e.key, { ...e.rec, data });
+  }
 }
 
 export interface QueueSummary {

@@ -258,3 +258,20 @@ describe('a subscription made while the database is unreachable', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('forgetting what was seen (a sign-out)', () => {
+  it('removes every kept document, so a read without network after it finds nothing', async () => {
+    const db = database();
+    const store = memoryStore();
+    const docs = keepLastSeen(db.docs, store);
+    db.answers.push({ online: true }, { activo: true });
+    await docs.read(PATH);
+    await docs.read('empresas/p/otro');
+    await settle();
+    expect(store.map.size).toBe(3);
+    await docs.forget?.();
+    expect([...store.map.keys()]).toEqual([]);
+    db.answers.push(fail('unavailable'));
+    await expect(docs.read(PATH)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});

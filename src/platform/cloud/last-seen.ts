@@ -2,6 +2,8 @@ import type { DocumentData, Documents } from '../documents';
 import type { KeyValueStore } from '../store';
 
 const PREFIX = 'documentoVisto:';
+/** The paths kept under PREFIX, so a sign-out can forget them all. */
+const INDEX = 'documentosVistos';
 /** Waits between attempts to subscribe while the database cannot be reached, growing to the last. */
 export const SUBSCRIBE_RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 
@@ -20,12 +22,28 @@ function _unreachable(err: unknown): boolean {
  * without network thus finds the courier as last known, and hears the changes once back.
  */
 export function keepLastSeen(docs: Documents, store: KeyValueStore): Documents {
+  const paths = async (): Promise<string[]> => {
+    try {
+      const v: unknown = JSON.parse((await store.get(INDEX)) ?? '[]');
+      return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
   const remember = (path: string, doc: DocumentData | null): void => {
-    void store.set(PREFIX + path, JSON.stringify(doc)).catch(() => {});
+    void (async () => {
+      const known = await paths();
+      if (!known.includes(path)) await store.set(INDEX, JSON.stringify([...known, path]));
+      await store.set(PREFIX + path, JSON.stringify(doc));
+    })().catch(() => {});
   };
 
   return {
     ...(docs.useTrackingToken ? { useTrackingToken: (source) => docs.useTrackingToken?.(source) } : {}),
+    async forget() {
+      for (const path of await paths()) await store.remove(PREFIX + path);
+      await store.remove(INDEX);
+    },
     async read(path) {
       let doc: DocumentData | null;
       try {
