@@ -98,6 +98,7 @@ const ELEMENTS: Array<[string, string | undefined, boolean]> = [
   ['btnTakePOD', '📷 Tomar foto antes', false],
   ['podPreview', undefined, true],
   ['btnConfirmPOD', '✅ Confirmar entrega con foto', true],
+  ['btnVolverPOD', 'Volver a mis pedidos', true],
   ['errorMsg', 'Error desconocido', false],
   ['btnRetry', 'Reintentar', false],
   ['btnResetApp', 'Desactivar y volver a empezar', false],

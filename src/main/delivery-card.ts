@@ -9,6 +9,7 @@ import {
   esCambioEnEspera,
   esCierrePendiente,
   guardarDetalle,
+  type Liberado,
   llamarCliente,
   anunciarNuevoPedido,
   olvidarAnuncio,
@@ -23,7 +24,7 @@ import { byId, hideLoader, openModal, renderPedidoActivo, showLoader, showToast 
 import { htmlCliente, htmlCobro } from '../modules/ui/delivery-sheets';
 import { platform } from '../platform';
 import { state } from './state';
-import { showOtpScreen } from './verification';
+import { entregaVerificada, finDeEntregaVerificada, showOtpScreen } from './verification';
 
 export const POLL_INTERVAL_MS = 30000;
 const CANCELADO_TOAST_MS = 5000;
@@ -57,6 +58,10 @@ export async function pollDeliveryActivo(): Promise<void> {
       await removeItem(KEYS.LAST_DELIVERY_ID).catch(() => {});
       id = undefined;
     }
+    // The proof screen's delivery, once the stored one is another (the next order, another
+    // tab's): what became of it is asked after at every poll until it is known.
+    const verificada = entregaVerificada();
+    if (verificada && verificada !== id) await revisarFin(verificada);
     if (!id) {
       state._deliveryActivo = undefined;
       renderPedidoActivo(undefined);
@@ -75,7 +80,7 @@ export async function pollDeliveryActivo(): Promise<void> {
       return;
     }
     if (typeof del.estado === 'string' && ESTADOS_FINALES.has(del.estado)) {
-      if (del.estado === 'cancelado') _avisarCancelado(del, id);
+      _avisarFin(del, id, del.estado as FinEntrega);
       state._deliveryActivo = undefined;
       try {
         await removeItem(KEYS.LAST_DELIVERY_ID);
@@ -108,18 +113,41 @@ export async function pollDeliveryActivo(): Promise<void> {
   }
 }
 
+/** How a delivery ended: one of its final states, or another courier's now. */
+export type FinEntrega = 'entregado' | 'cancelado' | 'fallido' | 'reasignado';
+
 /** The last delivery whose end was told (cancelled or reassigned): the poll and the document's release tell it once. */
 let _finAvisado: string | undefined;
 
-function _avisarFin(del: DeliveryDetail, id: string, como: 'cancelado' | 'reasignado'): void {
-  if (_finAvisado === id) return;
+/** Tells dispatch's end of a delivery: on the proof screen bound to it, else a toast for a cancellation or a reassignment. */
+function _avisarFin(del: DeliveryDetail, id: string, como: FinEntrega): void {
+  if (finDeEntregaVerificada(id, como)) {
+    _finAvisado = id;
+    return;
+  }
+  if (_finAvisado === id || (como !== 'cancelado' && como !== 'reasignado')) return;
   _finAvisado = id;
   const numero = del.consecutivo || del.pedidoConsecutivo;
   showToast(numero ? `El pedido ${numero} fue ${como}` : `El pedido fue ${como}`, 'warn', CANCELADO_TOAST_MS);
 }
 
-function _avisarCancelado(del: DeliveryDetail, id: string): void {
-  _avisarFin(del, id, 'cancelado');
+function _finDe(fin: Liberado): FinEntrega | undefined {
+  if (!fin) return undefined;
+  if ('ajeno' in fin) return 'reasignado';
+  const estado = fin.del.estado;
+  return typeof estado === 'string' && ESTADOS_FINALES.has(estado) ? (estado as FinEntrega) : undefined;
+}
+
+/**
+ * Asks once what became of delivery `id`, no longer the one the card follows, and tells
+ * it as `_avisarFin` does; gives how it ended, or undefined while it goes on (or the
+ * backend said nothing).
+ */
+export async function revisarFin(id: string, conocido?: DeliveryDetail): Promise<FinEntrega | undefined> {
+  const fin = await detalleLiberado(id);
+  const como = _finDe(fin);
+  if (como) _avisarFin({ ...conocido, ...(fin && 'del' in fin ? fin.del : {}) }, id, como);
+  return como;
 }
 
 /** Deliveries the courier is closing right now (a rejection under way): their release is the courier's own doing. */
@@ -143,32 +171,34 @@ export async function _soltarDeliveryLiberado(id: string): Promise<void> {
   await _limpiarDeliveryActivo();
   // Only a card the courier saw needs a word, and not when the courier let it go; an id never drawn goes quietly.
   if (!conocido || propio) return;
-  const fin = await detalleLiberado(id);
-  if (!fin) return;
-  if ('ajeno' in fin) _avisarFin(conocido, id, 'reasignado');
-  else if (fin.del.estado === 'cancelado') _avisarCancelado({ ...conocido, ...fin.del }, id);
+  await revisarFin(id, conocido);
 }
 
 /**
  * Forgets the active delivery and its photo; the card gives way to the waiting block.
  * With `cerrado`, the stored id goes only while it still names that delivery: the
- * listener may already have stored the next order, which then gets its poll.
+ * listener may already have stored the next order, which then gets its poll, or stays
+ * on the card when a poll already drew it beneath the proof screen of the closed one.
  */
 export async function _limpiarDeliveryActivo(cerrado?: string): Promise<void> {
   const activo = state._deliveryActivo?.id;
-  state._deliveryActivo = undefined;
+  const otro = cerrado !== undefined && activo !== undefined && activo !== cerrado;
+  if (!otro) state._deliveryActivo = undefined;
   state._podImage = undefined;
+  let guardado: string | undefined;
   let siguiente = false;
-  let terminado = cerrado ?? activo;
   try {
-    const guardado = await getItem(KEYS.LAST_DELIVERY_ID);
-    terminado ??= guardado;
+    guardado = await getItem(KEYS.LAST_DELIVERY_ID);
     siguiente = cerrado !== undefined && !!guardado && guardado !== cerrado;
     if (!siguiente) await removeItem(KEYS.LAST_DELIVERY_ID);
   } catch {
     // a stale id is dropped by the next poll that finds the delivery ended
   }
+  const terminado = cerrado ?? activo ?? guardado;
   if (terminado) await olvidarAnuncio(terminado).catch(() => {});
+  // The next order, drawn beneath the proof screen of the closed one, keeps the card.
+  if (otro && siguiente && guardado === activo && state._deliveryActivo?.id === activo) return;
+  state._deliveryActivo = undefined;
   await olvidarDetalle();
   try {
     renderPedidoActivo(undefined);

@@ -3,6 +3,7 @@ import type { DeliveryDetail } from '../contract';
 import {
   cambiarEstado,
   cancelScanQR,
+  cierresPendientes,
   parseQRScanned,
   POD_PERMISO_DENEGADO,
   POD_PERMISO_PERMANENTE,
@@ -14,7 +15,9 @@ import {
   tomarPOD,
   verificarOtp,
 } from '../modules/delivery';
-import { error, errMsg, log } from '../modules/log';
+import { EP, onQueueChange, onRecordRefused, type QueuedRequest } from '../modules/api';
+import { error, errMsg, log, warn } from '../modules/log';
+import { getItem, KEYS, setItem } from '../modules/storage';
 import { destinoFoto, enviarFotosPendientes, guardarFotoEntrega, onFotoDestino } from '../modules/pod-upload';
 import {
   byId,
@@ -22,6 +25,7 @@ import {
   getInputValue,
   hide,
   hideLoader,
+  isScreen,
   openModal,
   renderPedidoActivo,
   setText,
@@ -38,7 +42,7 @@ import {
   htmlExito,
   SUCCESS_FOTO,
 } from '../modules/ui/delivery-sheets';
-import { _limpiarDeliveryActivo, pollDeliveryActivo } from './delivery-card';
+import { _limpiarDeliveryActivo, type FinEntrega, pollDeliveryActivo, revisarFin } from './delivery-card';
 import { refrescarCifrasHoy } from './header';
 import { state } from './state';
 
@@ -56,7 +60,11 @@ function _otpInput(): HTMLInputElement | null {
   return byId('inputOtp') as HTMLInputElement | null;
 }
 
+/** The delivery the code screen was opened for, as it was then. */
+let _otpDelivery: DeliveryDetail | undefined;
+
 export function showOtpScreen(tipo: 'recoger' | 'entregar', del: DeliveryDetail | undefined): void {
+  _otpDelivery = del;
   showScreen('Otp');
   const recoger = tipo === 'recoger';
   setText('otpTitle', recoger ? 'Código para recoger' : 'Código para entregar');
@@ -98,19 +106,82 @@ export function bindOtpAutoverify(input: HTMLElement): void {
   });
 }
 
-/** The delivery whose handover was verified, and when its photo was taken. */
-let _podDeliveryId: string | undefined;
+/**
+ * The delivery whose handover was verified, with its detail as it was then, and how it
+ * ended if it did meanwhile: the proof screen closes it and files its photo, whatever
+ * the card shows since (a next order, another tab's). One per tab.
+ */
+interface Verificada {
+  id: string;
+  del: DeliveryDetail;
+  fin?: FinEntrega;
+}
+let _verificada: Verificada | undefined;
+/** When the proof photo was taken. */
 let _podTomadaEn: number | undefined;
 
-/** A preview left from an earlier delivery's photo is not this one's. */
+const POD_TITULO = '¿Tomar foto del pedido?';
+const POD_TEXTO = 'La foto es opcional, sirve solo como evidencia. Podés finalizar la entrega ahora sin tomar foto.';
+const FIN_TEXTOS: Record<Exclude<FinEntrega, 'entregado'>, [titulo: string, como: string]> = {
+  cancelado: ['Pedido cancelado', 'fue cancelado'],
+  reasignado: ['Pedido reasignado', 'fue reasignado a otro repartidor'],
+  fallido: ['Pedido cerrado', 'quedó como no entregado'],
+};
+
+/** The detail of `id` as the courier knows it now (the card's, else the code screen's), kept apart from the card's. */
+function _detalleDe(id: string): DeliveryDetail {
+  if (state._deliveryActivo?.id === id) return { ...state._deliveryActivo };
+  if (_otpDelivery?.id === id) return { ..._otpDelivery };
+  return { id };
+}
+
+/** Binds the proof screen to the verified delivery; a photo or a word left from another one is not this one's. */
 function _showPOD(deliveryId: string): void {
-  _podDeliveryId = deliveryId;
+  if (_verificada?.id !== deliveryId) state._podImage = undefined;
+  _verificada = { id: deliveryId, del: _detalleDe(deliveryId) };
   if (state._podImage === undefined) {
     hide('podPreview');
     hide('btnConfirmPOD');
     byId('podPreview')?.removeAttribute('src');
   }
+  setText('podTitulo', POD_TITULO);
+  setText('podTexto', POD_TEXTO);
+  hide('btnVolverPOD');
+  show('btnSkipPOD');
+  show('btnTakePOD');
   showScreen('POD');
+}
+
+/** The delivery the proof screen shows while its end is not known; none when the screen is not up. */
+export function entregaVerificada(): string | undefined {
+  const v = _verificada;
+  return v && v.fin === undefined && isScreen('POD') ? v.id : undefined;
+}
+
+/**
+ * What became of delivery `id`, for the proof screen bound to it: an end that was not
+ * this screen's closing is told there, with the closing gone and a way back. True when
+ * the screen told it; a delivery found delivered (another tab closed it) is only noted.
+ */
+export function finDeEntregaVerificada(id: string, fin: FinEntrega): boolean {
+  const v = _verificada;
+  if (!v || v.id !== id || !isScreen('POD')) return false;
+  v.fin ??= fin;
+  if (v.fin === 'entregado') return false;
+  const [titulo, como] = FIN_TEXTOS[v.fin];
+  const numero = v.del.consecutivo || v.del.pedidoConsecutivo;
+  state._podImage = undefined;
+  setText('podTitulo', titulo);
+  setText('podTexto', `${numero ? `El pedido ${numero}` : 'El pedido'} ${como}: no hace falta entregarlo.`);
+  for (const id of ['btnSkipPOD', 'btnTakePOD', 'podPreview', 'btnConfirmPOD']) hide(id);
+  show('btnVolverPOD');
+  return true;
+}
+
+/** Back from a proof screen whose delivery ended otherwise: the card shows what is current. */
+export function handleVolverPOD(): void {
+  showScreen('Online');
+  void pollDeliveryActivo();
 }
 
 function _otpError(msg: string): void {
@@ -267,30 +338,79 @@ async function _guardarFoto(deliveryId: string, foto: string, ts: number) {
   }
 }
 
+/** This tab's handovers waiting in the queue, by delivery id, as verified: a refusal later names its order. */
+const _cierresEnCola = new Map<string, DeliveryDetail>();
+
+/** The delivery a queued record hands over, if it is a handover. */
+function _entregaEnCola(rec: QueuedRequest): string | undefined {
+  const d = rec.data as { deliveryId?: unknown; nuevoEstado?: unknown } | null;
+  if (rec.url !== EP.CAMBIAR_ESTADO_DELIVERY || d === null || typeof d !== 'object') return undefined;
+  return d.nuevoEstado === 'entregado' && typeof d.deliveryId === 'string' && d.deliveryId ? d.deliveryId : undefined;
+}
+
+/**
+ * A queued handover the backend refused for good (the order was cancelled or reassigned
+ * while the phone could not know): the courier is told what became of it, a delivery still
+ * under way comes back to the card, and the card shows what is current (the next order).
+ */
+async function _entregaRechazada(id: string, del: DeliveryDetail): Promise<void> {
+  if ((await revisarFin(id, del)) === undefined && !(await getItem(KEYS.LAST_DELIVERY_ID))) {
+    await setItem(KEYS.LAST_DELIVERY_ID, id);
+  }
+  await pollDeliveryActivo();
+}
+
+onRecordRefused((rec) => {
+  const id = _entregaEnCola(rec);
+  if (!id) return;
+  const del = _cierresEnCola.get(id) ?? { id };
+  _cierresEnCola.delete(id);
+  void _entregaRechazada(id, del).catch((err) => warn('POD', 'Entrega rechazada:', errMsg(err)));
+});
+
+// A handover that went out needs no name kept for it.
+onQueueChange(() => {
+  if (_cierresEnCola.size === 0) return;
+  void cierresPendientes()
+    .then((ids) => {
+      for (const id of _cierresEnCola.keys()) if (!ids.has(id)) _cierresEnCola.delete(id);
+    })
+    .catch(() => {});
+});
+
+/** Closes the verified delivery, never whatever the card shows at the tap. */
 async function _finalizarEntrega(conFoto: boolean): Promise<void> {
+  const v = _verificada;
+  if (!v || (v.fin !== undefined && v.fin !== 'entregado')) {
+    handleVolverPOD();
+    return;
+  }
   showLoader('Finalizando entrega...');
   try {
-    const del = state._deliveryActivo;
     const foto = conFoto ? state._podImage : undefined;
     const fotoTs = _podTomadaEn ?? Date.now();
-    const fotoDeliveryId = del?.id || _podDeliveryId;
-    if (del && del.estado !== 'entregado') {
+    if (v.fin !== 'entregado') {
+      let res: Awaited<ReturnType<typeof cambiarEstado>>;
       let motivo: string | undefined;
       try {
-        motivo = _rechazado(await cambiarEstado(del.id, 'entregado'));
+        res = await cambiarEstado(v.id, 'entregado');
+        motivo = _rechazado(res);
       } catch (err) {
         motivo = errMsg(err) || 'No se pudo finalizar la entrega';
       }
-      if (motivo) {
-        // Refused: the delivery is not finished; stay here so the courier can try again.
-        showToast(motivo, 'error');
+      // Refused because it ended otherwise (cancelled, reassigned): this screen tells it. Any
+      // other refusal leaves it unfinished; the courier stays here and can try again.
+      if (motivo && (await revisarFin(v.id, v.del)) !== 'entregado') {
+        if (v.fin === undefined) showToast(motivo, 'error');
         return;
       }
+      if (res && 'queued' in res) _cierresEnCola.set(v.id, v.del);
     }
-    await _limpiarDeliveryActivo(fotoDeliveryId || undefined);
-    const linea = foto && fotoDeliveryId ? await _guardarFoto(fotoDeliveryId, foto, fotoTs) : undefined;
+    _verificada = undefined;
+    await _limpiarDeliveryActivo(v.id);
+    const linea = foto ? await _guardarFoto(v.id, foto, fotoTs) : undefined;
     showScreen('Online');
-    showSuccessDeliveryModal(del, linea);
+    showSuccessDeliveryModal(v.del, linea);
     if (linea?.estado === 'pendiente') void enviarFotosPendientes();
     void refrescarCifrasHoy().catch(() => {});
   } finally {

@@ -49,6 +49,7 @@ vi.mock('./verification', () =>
     'handleSkipPOD',
     'handleTomarPOD',
     'handleVerifyOtp',
+    'handleVolverPOD',
   ]),
 );
 
@@ -152,6 +153,7 @@ describe('bindAll', () => {
     ['btnTakePOD', 'handleTomarPOD'],
     ['btnConfirmPOD', 'handleConfirmPOD'],
     ['btnSkipPOD', 'handleSkipPOD'],
+    ['btnVolverPOD', 'handleVolverPOD'],
     ['btnRetry', 'handleRetry'],
     ['btnResetApp', 'handleResetApp'],
     ['btnPerfilLogout', 'pedirCerrarSesion'],

@@ -26,6 +26,7 @@ import {
   handleSkipPOD,
   handleTomarPOD,
   handleVerifyOtp,
+  handleVolverPOD,
 } from './verification';
 
 type Handler = () => unknown;
@@ -57,6 +58,7 @@ const AFTER_LOGO: [string, Handler][] = [
   ['btnTakePOD', handleTomarPOD],
   ['btnConfirmPOD', handleConfirmPOD],
   ['btnSkipPOD', handleSkipPOD],
+  ['btnVolverPOD', handleVolverPOD],
   ['btnRetry', handleRetry],
   ['btnResetApp', handleResetApp],
   ['btnMenu', openDrawer],

@@ -492,14 +492,17 @@ describe('closing the delivery', () => {
     expect(h.screen()).toBe('POD');
   });
 
-  it('a delivery a poll already found ended: no change sent, the sheet with nothing of it', async () => {
+  it('a delivery a poll already found delivered (closed elsewhere): no change sent, the sheet of the verified one', async () => {
     const { h, srv } = await onProofScreen();
     srv.detail = delivery({ estado: 'entregado' });
     await h.advance(POLL_MS);
+    expect(h.screen()).toBe('POD');
     await h.tap('btnSkipPOD');
     expect(h.fakes.http.to('/cambiarEstadoDelivery')).toEqual([]);
     const rows = [...h.el('modalBody').querySelectorAll('.summary-row')].map((r) => r.textContent);
-    expect(rows).toEqual(['✅ PagoOnline (no cobraste)', '🛡️ VerificaciónOK']);
-    expect(h.el('modalBody').querySelector('.sheet-text')?.textContent).toBe('Pedido  entregado correctamente.');
+    expect(rows).toEqual(['💰 Cobrado$25.000', '🛡️ VerificaciónOK']);
+    expect(h.el('modalBody').querySelector('.sheet-text')?.textContent).toBe(
+      'Pedido DEL-0042 entregado correctamente.',
+    );
   });
 });
