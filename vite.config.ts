@@ -50,6 +50,8 @@ export default defineConfig({
     outDir: resolve(__dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself; one without it only loses the early fetch.
+    modulePreload: { polyfill: false },
     // The document database SDK is one lazy chunk of ~560 kB; it is fetched only when service starts.
     chunkSizeWarningLimit: 600,
     rollupOptions: {
