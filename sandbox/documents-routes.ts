@@ -4,6 +4,7 @@ import { driverDocumentPath } from '../src/contract';
 import type { Ctx } from './context';
 import { eventStream } from './event-stream';
 import { bearer } from './http';
+import { sha256 } from './util';
 import { CHANGE_PASSWORD_FIRST } from './api-result';
 import { courierByToken, trackingTokenOwner } from './couriers';
 import { accountOf, isRefusal, sessionLive, verifyIdToken } from './identity';
@@ -27,6 +28,8 @@ interface Reader {
   courierId: string;
   /** Whether the credential still holds (a session signed out, a token replaced, end the stream). */
   live: () => boolean;
+  /** One live stream per session (or per tracking token, for a courier without one). */
+  session: string;
 }
 
 /** The tracking token opens only its own courier's document. */
@@ -37,7 +40,7 @@ function _byTrackingToken(ctx: Ctx, c: Context, token: string, path: string): Re
   const courierId = _courierIdOf(ctx, path);
   if (!courierId) return _deny(c, 404, 'not-found', 'Documento desconocido');
   if (courier.id !== courierId) return _deny(c, 403, 'permission-denied', 'Sin permiso para este documento');
-  return { courierId, live: () => courierByToken(ctx, token)?.id === courierId };
+  return { courierId, live: () => courierByToken(ctx, token)?.id === courierId, session: `t:${sha256(token)}` };
 }
 
 /** Only the signed-in courier (or the holder of its tracking token) may read its own document. */
@@ -58,7 +61,7 @@ async function _authorize(ctx: Ctx, c: Context, path: string): Promise<Reader | 
   }
   if (account.must_change_password === 1) return _deny(c, 403, 'permission-denied', CHANGE_PASSWORD_FIRST);
   const sid = claims.sid;
-  return { courierId, live: () => sessionLive(ctx, sid) };
+  return { courierId, live: () => sessionLive(ctx, sid), session: `s:${sid}` };
 }
 
 /** The document path of the URL; a malformed escape names no document. */
@@ -73,6 +76,9 @@ function _pathOf(c: Context, mount: string): string {
 /** One-time reads at /documents/{path}; live snapshots as server-sent events at /listen/{path}. */
 export function documentRoutes(ctx: Ctx): Hono {
   const app = new Hono();
+  // The stream each session has open: a new one (the phone reconnecting on another network,
+  // its old connection not yet known to be dead) replaces it, so one credential holds one.
+  const streams = new Map<string, () => void>();
 
   app.get('/documents/*', async (c) => {
     const who = await _authorize(ctx, c, _pathOf(c, '/documents'));
@@ -91,6 +97,9 @@ export function documentRoutes(ctx: Ctx): Hono {
           sink.end();
           return undefined;
         }
+        const end = () => sink.end();
+        streams.get(who.session)?.();
+        streams.set(who.session, end);
         // A session signed out (or ended by a password change) gets nothing more on its open stream.
         const unsubscribe = ctx.docs.subscribe(who.courierId, (doc) => {
           if (!who.live()) return sink.end();
@@ -100,6 +109,7 @@ export function documentRoutes(ctx: Ctx): Hono {
         return () => {
           unsubscribe();
           offClose();
+          if (streams.get(who.session) === end) streams.delete(who.session);
         };
       },
       (sink) => (who.live() ? sink.send(': keep-alive\n\n') : sink.end()),

@@ -16,7 +16,14 @@ export async function readJsonObject(c: Context, limit = MAX_BODY_BYTES): Promis
     const chunks: Uint8Array[] = [];
     let size = 0;
     for (;;) {
-      const { done, value } = await reader.read();
+      let part: ReadableStreamReadResult<Uint8Array>;
+      try {
+        part = await reader.read();
+      } catch {
+        // The sender went away, or its time to send the body ran out.
+        return { ok: false, status: 400, error: 'Solicitud incompleta' };
+      }
+      const { done, value } = part;
       if (done) break;
       size += value.byteLength;
       if (size > limit) {

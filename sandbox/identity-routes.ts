@@ -9,6 +9,7 @@ import { createBuckets } from './rate-limit';
 import {
   accountOf,
   FAILURE_WINDOW_MS,
+  MAX_EMAIL_LENGTH,
   type IdentityRefusal,
   isRefusal,
   REFUSALS,
@@ -73,6 +74,7 @@ export function identityRoutes(ctx: Ctx): Hono {
   app.post('/signIn', async (c) => {
     const b = await _body(c, { email: 'text', password: 'string' });
     if (!b.ok) return b.res;
+    if (b.value.email.trim().length > MAX_EMAIL_LENGTH) return _refuse(c, REFUSALS.invalidEmail);
     const r = await paced(c, () => signIn(ctx, b.value.email, b.value.password));
     return r instanceof Response ? r : c.json(r);
   });
@@ -89,6 +91,7 @@ export function identityRoutes(ctx: Ctx): Hono {
     if (isRefusal(claims)) return _refuse(c, claims);
     const b = await _body(c, { email: 'text', password: 'string' });
     if (!b.ok) return b.res;
+    if (b.value.email.trim().length > MAX_EMAIL_LENGTH) return _refuse(c, REFUSALS.invalidEmail);
     const r = await paced(c, () => reauthenticate(ctx, claims, b.value.email, b.value.password));
     return r instanceof Response ? r : c.json({ ok: true });
   });

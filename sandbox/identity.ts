@@ -8,6 +8,9 @@ import { newId, randomHex, sha256 } from './util';
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 6;
+/** The longest e-mail address there is (RFC 5321's path less its brackets), and a password's bound. */
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_PASSWORD_LENGTH = 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A refresh token left unused this long no longer renews the session. */
 export const REFRESH_IDLE_MS = 30 * DAY_MS;
@@ -62,6 +65,7 @@ export const REFUSALS = {
   weakPassword: { code: 'auth/weak-password', message: 'La contraseña debe tener al menos 6 caracteres', status: 400 },
   tokenExpired: { code: 'auth/user-token-expired', message: 'La sesión expiró', status: 401 },
   invalidToken: { code: 'auth/invalid-user-token', message: 'Token de identidad inválido', status: 401 },
+  invalidEmail: { code: 'auth/invalid-email', message: 'Correo inválido', status: 400 },
   initialPassword: {
     code: 'auth/weak-password',
     message: 'La nueva contraseña no puede ser la contraseña inicial',
@@ -104,10 +108,11 @@ function _failures(ctx: Ctx, email: string): number {
   return row?.n ?? 0;
 }
 
+/** Notes a failure; every failure past its window, whoever's, is forgotten meanwhile. */
 function _recordFailure(ctx: Ctx, email: string): void {
   const now = ctx.settings.now();
-  ctx.db.run('DELETE FROM auth_failures WHERE email = ? AND at <= ?', email, now - FAILURE_WINDOW_MS);
-  ctx.db.run('INSERT INTO auth_failures (email, at) VALUES (?, ?)', email, now);
+  ctx.db.run('DELETE FROM auth_failures WHERE at <= ?', now - FAILURE_WINDOW_MS);
+  ctx.db.run('INSERT INTO auth_failures (email, at) VALUES (?, ?)', email.slice(0, MAX_EMAIL_LENGTH), now);
 }
 
 const _dummyHashes = new WeakMap<Ctx, Promise<string>>();
@@ -128,6 +133,9 @@ function _dummyHash(ctx: Ctx): Promise<string> {
  */
 async function _checkPassword(ctx: Ctx, rawEmail: string, password: string): Promise<AccountRow | IdentityRefusal> {
   const email = _normEmail(rawEmail);
+  // No address is that long, and nothing is written for one that claims to be.
+  if (email.length > MAX_EMAIL_LENGTH) return REFUSALS.invalidEmail;
+  if (password.length > MAX_PASSWORD_LENGTH) return REFUSALS.invalidCredential;
   if (_failures(ctx, email) >= MAX_FAILURES) return REFUSALS.tooManyRequests;
   // Counted as a failure until the password proves right, before the hash is awaited:
   // guesses sent side by side all pass the check above otherwise.
@@ -268,6 +276,8 @@ export async function refresh(ctx: Ctx, refreshToken: string): Promise<SessionTo
   if (next === undefined) {
     const successor = randomHex(32);
     ctx.db.tx(() => {
+      // Past the longest a session lives, a replaced token tells nothing more.
+      ctx.db.run('DELETE FROM retired_refresh_tokens WHERE retired_at < ?', now - SESSION_MAX_MS);
       ctx.db.run(
         'INSERT INTO retired_refresh_tokens (token_hash, session_id, retired_at, successor_box) VALUES (?, ?, ?, ?)',
         sha256(refreshToken),
@@ -339,6 +349,7 @@ export async function reauthenticate(
  */
 export async function updatePassword(ctx: Ctx, claims: IdClaims, password: string): Promise<true | IdentityRefusal> {
   if (password.length < MIN_PASSWORD_LENGTH) return REFUSALS.weakPassword;
+  if (password.length > MAX_PASSWORD_LENGTH) return REFUSALS.weakPassword;
   if (password === ctx.settings.initialPassword) return REFUSALS.initialPassword;
   if (isCommonPassword(password)) return REFUSALS.commonPassword;
   const before = accountOf(ctx, claims.uid);

@@ -273,4 +273,13 @@ CREATE INDEX sos_courier ON sos(courier_id, recibido_en);
 ALTER TABLE delivery_photos ADD COLUMN thumb BLOB;
 `,
   },
+  {
+    version: 13,
+    sql: `
+-- Old rows are purged by their time alone: failed sign-ins past their window, replaced refresh tokens
+-- past the longest a session lives.
+CREATE INDEX auth_failures_at ON auth_failures(at);
+CREATE INDEX retired_refresh_tokens_at ON retired_refresh_tokens(retired_at);
+`,
+  },
 ];

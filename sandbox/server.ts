@@ -6,6 +6,7 @@ import { cors } from 'hono/cors';
 import { adminRoutes } from './admin';
 import { apiRoutes } from './api';
 import { createChangeFeed } from './changes';
+import { type ConnectionGuard, guardConnections } from './connections';
 import { consoleRoutes } from './console-routes';
 import type { Ctx } from './context';
 import { createDocumentHub } from './documents';
@@ -24,6 +25,8 @@ export interface Sandbox {
   url: string;
   port: number;
   ctx: Ctx;
+  /** The open connections per address. */
+  connections: ConnectionGuard;
   close(): Promise<void>;
 }
 
@@ -82,10 +85,25 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<Sandbox>
     jwtKey: new TextEncoder().encode(metaValue(db, 'jwt_secret', () => randomHex(32))),
   };
   const app = buildApp(ctx);
+  const { limits } = settings;
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.hostname }, () => resolve(s as Server));
+    const s = serve(
+      {
+        fetch: app.fetch,
+        port: settings.port,
+        hostname: settings.hostname,
+        // A request trickled in byte by byte is cut off: headers and the whole request have their time.
+        serverOptions: {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+        },
+      },
+      () => resolve(s as Server),
+    );
     s.once('error', reject);
   });
+  const connections = guardConnections(server, limits.connectionsPerAddress, limits.connectionsTotal);
   const port = (server.address() as AddressInfo).port;
   url = `http://${settings.hostname.includes(':') ? `[${settings.hostname}]` : settings.hostname}:${port}`;
   if (settings.seed) await seed(ctx);
@@ -94,6 +112,7 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<Sandbox>
     url,
     port,
     ctx,
+    connections,
     close() {
       closed ??= new Promise<void>((resolve) => {
         ctx.docs.closeAll();

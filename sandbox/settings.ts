@@ -7,11 +7,25 @@ export interface Limits {
   signInPerAddress: Rate;
   /** The same, all addresses together. */
   signInOverall: Rate;
+  /** Open connections from one address (an IPv6 /64 counts as one); more are closed at once. */
+  connectionsPerAddress: number;
+  /** Open connections in all. */
+  connectionsTotal: number;
+  /** Time to send a request's headers, and the whole request, in ms (answers that stream are not limited). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Console streams open at once; a new one past it ends the oldest. */
+  adminStreams: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   signInPerAddress: { burst: 20, perMinute: 10 },
   signInOverall: { burst: 300, perMinute: 300 },
+  connectionsPerAddress: 64,
+  connectionsTotal: 4096,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  adminStreams: 16,
 };
 
 /** What a sandbox is made from; every field has a default. */
