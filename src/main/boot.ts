@@ -12,11 +12,18 @@ import { getLastSendTs } from '../modules/tracking';
 import * as ui from '../modules/ui';
 import { platform } from '../platform';
 import { permisoAlertasAlArrancar } from './alerts-permission';
+import { vigilarCierres } from './cierres';
 import { pollDeliveryActivo } from './delivery-card';
 import { handleTokenRefused } from './duty';
 import { healthShown, refreshHealth } from './health';
 import { refrescarCifrasHoy } from './header';
-import { _refetchEstadoRepartidor, iniciarSesionOnline } from './service';
+import {
+  _refetchEstadoRepartidor,
+  despertarServicio,
+  dormirServicio,
+  iniciarSesionOnline,
+  servicioIniciado,
+} from './service';
 import { state } from './state';
 
 async function _statusBar(): Promise<void> {
@@ -29,14 +36,36 @@ async function _statusBar(): Promise<void> {
   }
 }
 
-function _bootRetryListener(): void {
-  platform.network.onChange(async (connected) => {
+/**
+ * The network's changes, beside the queue's own flush: the start's failed read is made
+ * again, and a return of the signal wakes the service at once (document, listener,
+ * delivery). Only a change from disconnected counts as a return: a second "connected"
+ * (another kind of network) wakes nothing. Registers once, at start-up.
+ */
+function _networkListener(): void {
+  let conectado: boolean | undefined;
+  platform.network
+    .isConnected()
+    .then((c) => {
+      conectado ??= c;
+    })
+    .catch(() => {});
+  platform.network.onChange((connected) => {
     // The badge and the health line follow the network at once, not at the next tick.
     if (healthShown()) void refreshHealth();
-    if (!connected || !state._pendingBootSync) return;
-    log('BOOT', 'Red restaurada — reintentando lectura backend');
-    state._pendingBootSync = false;
-    await _refetchEstadoRepartidor('boot-retry');
+    const volvio = connected && conectado !== true;
+    conectado = connected;
+    if (!connected) {
+      dormirServicio();
+      return;
+    }
+    if (state._pendingBootSync) {
+      log('BOOT', 'Red restaurada — reintentando lectura backend');
+      state._pendingBootSync = false;
+      despertarServicio('boot-retry', { ahora: true });
+      return;
+    }
+    if (volvio) despertarServicio('red', { ahora: true });
   });
 }
 
@@ -81,7 +110,9 @@ export async function boot(): Promise<void> {
   initNetworkListener();
   initFotoUpload();
   onTrackingTokenRefused((refusal) => void handleTokenRefused(refusal));
-  _bootRetryListener();
+  _networkListener();
+  // A closing left in the queue by an earlier run says so from the first screen on.
+  vigilarCierres();
   await permisoAlertasAlArrancar();
   await _notificationChannel();
   void initPush().catch(() => {});
@@ -123,10 +154,15 @@ export async function handleResetApp(): Promise<void> {
 export function handleForegroundRefresh(): void {
   log('APP', 'Volvió a foreground — refresh polling + re-fetch estado');
   void flushIfWaiting().catch(() => {});
-  void pollDeliveryActivo().catch(() => {});
+  if (servicioIniciado()) {
+    // The listener may have been left waiting out its back-off while the app slept.
+    despertarServicio('foreground');
+  } else {
+    void pollDeliveryActivo().catch(() => {});
+    void _refetchEstadoRepartidor('foreground').catch(() => {});
+  }
   ui.renderGPSFreshness(getLastSendTs());
   // Back from the settings a health action opened.
   if (healthShown()) void refreshHealth();
-  void _refetchEstadoRepartidor('foreground').catch(() => {});
   void refrescarCifrasHoy({ foreground: true }).catch(() => {});
 }

@@ -19,6 +19,7 @@ import {
 import type { DeliveryDetail } from '../contract';
 import { addFlushStep, flushIfWaiting } from '../modules/api';
 import { errMsg, warn } from '../modules/log';
+import { isTracking } from '../modules/tracking';
 import { getItem, KEYS, removeItem } from '../modules/storage';
 import { byId, hideLoader, openModal, renderPedidoActivo, showLoader, showToast } from '../modules/ui';
 import { htmlCliente, htmlCobro } from '../modules/ui/delivery-sheets';
@@ -36,6 +37,28 @@ let _cambiando = false;
 /** A poll asked for while one ran, after the queue sent a waiting change: it runs once that one ends. */
 let _repetirPoll = false;
 let _vigilandoEnvio = false;
+/** Polls begun so far: a poll asked for "now" makes the answer of one begun before it stale. */
+let _pollGen = 0;
+let _pollsEnCurso = 0;
+/** Waits before a poll tried again after a failed detail read, instead of the next 30 s one. */
+const REINTENTO_DETALLE_MS = [2000, 5000, 10000];
+let _reintentoTimer: ReturnType<typeof setTimeout> | undefined;
+let _reintentos = 0;
+
+/** A failed detail read is tried again soon while on duty: the card must not wait for the next 30 s poll. */
+function _reintentarDetalle(): void {
+  if (_reintentoTimer !== undefined || _reintentos >= REINTENTO_DETALLE_MS.length || !isTracking()) return;
+  _reintentoTimer = setTimeout(() => {
+    _reintentoTimer = undefined;
+    if (isTracking()) void pollDeliveryActivo();
+  }, REINTENTO_DETALLE_MS[_reintentos++]);
+}
+
+function _sinReintento(): void {
+  _reintentos = 0;
+  if (_reintentoTimer !== undefined) clearTimeout(_reintentoTimer);
+  _reintentoTimer = undefined;
+}
 
 /** (Re)starts the poll: one at once, then one every 30 s; never two timers. */
 export function startPolling(): void {
@@ -44,9 +67,18 @@ export function startPolling(): void {
   state._pollingInterval = setInterval(() => void pollDeliveryActivo(), POLL_INTERVAL_MS);
 }
 
-/** Fetches the stored delivery and draws it; a poll that finds one running is dropped. */
-export async function pollDeliveryActivo(): Promise<void> {
-  if (state._pollingInFlight) return;
+/**
+ * Fetches the stored delivery and draws it; a poll that finds one running is dropped.
+ * With `ahora` (the signal or the app came back, a new assignment) it runs all the same:
+ * the running one may wait on a connection that died, and its answer is then dropped.
+ */
+export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<void> {
+  const ahoraPedido = opts?.ahora === true;
+  if (state._pollingInFlight && !ahoraPedido) return;
+  if (ahoraPedido) _sinReintento();
+  const gen = ++_pollGen;
+  const vigente = () => gen === _pollGen;
+  _pollsEnCurso++;
   state._pollingInFlight = true;
   // Every poll is a chance for queued work to go out while the backend may be back.
   void flushIfWaiting().catch(() => {});
@@ -62,15 +94,21 @@ export async function pollDeliveryActivo(): Promise<void> {
     // tab's): what became of it is asked after at every poll until it is known.
     const verificada = entregaVerificada();
     if (verificada && verificada !== id) await revisarFin(verificada);
+    if (!vigente()) return;
     if (!id) {
+      _sinReintento();
       state._deliveryActivo = undefined;
       renderPedidoActivo(undefined);
       await olvidarDetalle();
       return;
     }
+    const leido = await obtenerDetalleDelivery(id);
+    if (!vigente()) return;
+    if (leido) _sinReintento();
+    else _reintentarDetalle();
     // A start without network shows the delivery as last drawn until the backend answers.
-    const del = (await obtenerDetalleDelivery(id)) ?? (state._deliveryActivo ? undefined : await detalleGuardado(id));
-    if (!del) return;
+    const del = leido ?? (state._deliveryActivo ? undefined : await detalleGuardado(id));
+    if (!del || !vigente()) return;
     const enEspera = await esCambioEnEspera(id);
     // Closed, rejected or replaced while the detail was on its way: drawing it now would bring
     // back a finished order (and announce it again). A newly assigned one gets its own poll.
@@ -105,8 +143,11 @@ export async function pollDeliveryActivo(): Promise<void> {
   } catch (err) {
     warn('DELIVERY', 'Error en poll:', errMsg(err));
   } finally {
-    state._pollingInFlight = false;
-    if (otraVez || _repetirPoll) {
+    _pollsEnCurso--;
+    state._pollingInFlight = _pollsEnCurso > 0;
+    // Behind a stale poll still waiting: the last one to end runs it.
+    if (otraVez && state._pollingInFlight) _repetirPoll = true;
+    else if (!state._pollingInFlight && (otraVez || _repetirPoll)) {
       _repetirPoll = false;
       void pollDeliveryActivo();
     }

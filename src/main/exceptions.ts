@@ -2,7 +2,17 @@
 import { emergenciaSOS, marcarFallido, rechazarDelivery } from '../modules/delivery';
 import { errMsg } from '../modules/log';
 import { getItem, KEYS } from '../modules/storage';
-import { byId, closeModal, hideLoader, openModal, showLoader, showToast } from '../modules/ui';
+import { isTracking } from '../modules/tracking';
+import {
+  apartarLoader,
+  byId,
+  closeModal,
+  hideLoader,
+  openModal,
+  setLoaderSos,
+  showLoader,
+  showToast,
+} from '../modules/ui';
 import { platform } from '../platform';
 import { _limpiarDeliveryActivo, marcarCierrePropio } from './delivery-card';
 import { refrescarCifrasHoy } from './header';
@@ -140,9 +150,25 @@ export async function handleFallidoEntrega(): Promise<void> {
   }
 }
 
+/** An SOS is under way (its confirmation up, its report out): a second tap asks nothing again. */
+let _sosEnCurso = false;
+
+// On duty, or carrying a delivery, the SOS stays in reach while a loader covers the screen
+// (a code check that hangs, a state change on a weak signal).
+setLoaderSos(() => isTracking() || state._deliveryActivo !== undefined);
+
+/** The card's SOS and the loader's: the loader steps aside for its confirmation and comes back after. */
 export async function handleSOS(): Promise<void> {
-  const del = state._deliveryActivo;
-  const consecutivo = del?.consecutivo || del?.pedidoConsecutivo || undefined;
-  const nombre = await nombreDelRepartidor();
-  await emergenciaSOS(del?.id, state._ultimaUbicacion, { consecutivo, nombre });
+  if (_sosEnCurso) return;
+  _sosEnCurso = true;
+  const volverLoader = apartarLoader();
+  try {
+    const del = state._deliveryActivo;
+    const consecutivo = del?.consecutivo || del?.pedidoConsecutivo || undefined;
+    const nombre = await nombreDelRepartidor();
+    await emergenciaSOS(del?.id, state._ultimaUbicacion, { consecutivo, nombre });
+  } finally {
+    _sosEnCurso = false;
+    volverLoader();
+  }
 }

@@ -14,6 +14,7 @@ import { isScreen, setErrorMsg, showScreen, showToast } from '../modules/ui';
 import { platform } from '../platform';
 import type { DocumentData } from '../platform/documents';
 import { ofrecerSegundoPlano } from './battery-sheet';
+import { dibujarCierres } from './cierres';
 import { _soltarDeliveryLiberado, pollDeliveryActivo, startPolling } from './delivery-card';
 import { renderDrawerHeader } from './drawer';
 import { refrescarCifrasHoy } from './header';
@@ -37,6 +38,12 @@ let _inicioGen = 0;
 let _inicioTimer: ReturnType<typeof setTimeout> | undefined;
 /** Same for the listener: a later start, or a stop, supersedes one still waiting. */
 let _listenerGen = 0;
+/** A start of service asked for the listener and no sign-out stopped it: a wake-up renews it. */
+let _listenerQuerido = false;
+/** A subscription is being made (its call has not answered yet). */
+let _suscribiendo = false;
+/** The next try of a wake-up whose read of the document failed. */
+let _despertarTimer: ReturnType<typeof setTimeout> | undefined;
 /** Reports of one delivery id must not race each other into two alerts. */
 const _porDelivery = serialQueue();
 
@@ -164,6 +171,8 @@ function _restoDelInicio(): void {
   // Work left from an earlier run goes out now, not at the next network change.
   void flushIfWaiting().catch(() => {});
   _soon(() => refrescarCifrasHoy({ desdeCero: true }));
+  // The courier may be another than the last drawn: what waits is this one's.
+  _soon(dibujarCierres);
 }
 
 /** Whether the courier's document says online; undefined when it could not be read. */
@@ -247,6 +256,8 @@ async function _recuperarRepId(gen: number): Promise<string | undefined> {
 export async function startRepartidorListener(): Promise<void> {
   const gen = ++_listenerGen;
   const current = () => gen === _listenerGen;
+  _listenerQuerido = true;
+  _suscribiendo = true;
   _cancelarListener();
   try {
     let repId = await getItem(KEYS.REP_ID);
@@ -288,12 +299,17 @@ export async function startRepartidorListener(): Promise<void> {
     log('LISTENER', 'Suscrito al doc repartidor:', repId);
   } catch (err) {
     if (current()) error('LISTENER', 'No se pudo iniciar:', errMsg(err));
+  } finally {
+    if (current()) _suscribiendo = false;
   }
 }
 
 export function stopRepartidorListener(): void {
   _listenerGen++;
+  _listenerQuerido = false;
+  _suscribiendo = false;
   _cancelarListener();
+  dormirServicio();
 }
 
 async function _bajarAOffline(fuente: string): Promise<void> {
@@ -346,7 +362,8 @@ async function _sincronizarDelivery(doc: DriverDocument, fuente: string): Promis
     } catch {
       // the card still shows it
     }
-    _soon(pollDeliveryActivo);
+    // News: a poll of the old delivery still waiting on a dead connection must not hold it back.
+    _soon(() => pollDeliveryActivo({ ahora: true }));
     return;
   }
   if (!docId && stored) {
@@ -370,13 +387,89 @@ export async function _reconciliarEstadoRepartidor(
   await _porDelivery(() => _sincronizarDelivery(doc, fuente));
 }
 
-export async function _refetchEstadoRepartidor(fuente?: string): Promise<void> {
+/** Reads the courier's document once and reconciles; false when the read failed. */
+async function _releer(fuente: string): Promise<boolean> {
+  let doc: DocumentData | null;
   try {
     const repId = await getItem(KEYS.REP_ID);
-    if (!repId) return;
-    const doc = await getCloudApp().read(_docPath(repId));
-    if (doc) await _reconciliarEstadoRepartidor(doc, { fuente: fuente || 'refetch' });
+    if (!repId) return true;
+    doc = await getCloudApp().read(_docPath(repId));
+  } catch (err) {
+    warn('SYNC', 'Re-fetch error:', errMsg(err));
+    return false;
+  }
+  try {
+    if (doc) await _reconciliarEstadoRepartidor(doc, { fuente });
   } catch (err) {
     warn('SYNC', 'Re-fetch error:', errMsg(err));
   }
+  return true;
+}
+
+export async function _refetchEstadoRepartidor(fuente?: string): Promise<void> {
+  await _releer(fuente || 'refetch');
+}
+
+/** Waits before the tries after a wake-up's failed read: the signal often comes back before the route does. */
+const DESPERTAR_REINTENTO_MS = [1000, 2000, 4000];
+/** Each wake-up (and each drop of the signal) takes a new number: the tries of an older one stop. */
+let _despertarGen = 0;
+
+/**
+ * The signal (or the app) is back: the courier's document and the active delivery are
+ * read now, not at the next poll or the listener's next reconnection. Once the read has
+ * answered, the listener is made again, so one waiting out its back-off (or that could
+ * not subscribe while the network was down) hears the document at once; a failed read is
+ * tried again shortly. With `ahora`, a poll still waiting (sent before the signal dropped)
+ * does not hold the new one back. Only while a start of service keeps the listener.
+ */
+export function despertarServicio(fuente: string, opts?: { ahora?: boolean }): void {
+  dormirServicio();
+  if (!_listenerQuerido) return;
+  log('SYNC', `⏰ Releyendo documento y pedido (${fuente})`);
+  void pollDeliveryActivo({ ahora: opts?.ahora === true }).catch(() => {});
+  void _intentoDespertar(fuente, 0, _despertarGen);
+}
+
+/** How long the listener's renewal waits for the read: a read that hangs must not keep it deaf. */
+const DESPERTAR_LECTURA_MS = 1500;
+
+/** The read's answer, or undefined once `ms` have passed without it. */
+async function _aTiempo<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const limite = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ms);
+    });
+    return await Promise.race([p, limite]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function _intentoDespertar(fuente: string, n: number, gen: number): Promise<void> {
+  const lectura = _releer(fuente);
+  await _aTiempo(lectura, DESPERTAR_LECTURA_MS);
+  if (gen !== _despertarGen || !_listenerQuerido) return;
+  // Made again after the read, so the read's reconciliation is the one that tells the news.
+  if (n === 0 || (!_suscribiendo && !state._repartidorListenerUnsub)) void startRepartidorListener();
+  const leido = await lectura;
+  if (gen !== _despertarGen || !_listenerQuerido) return;
+  if (leido || n >= DESPERTAR_REINTENTO_MS.length) return;
+  _despertarTimer = setTimeout(() => {
+    _despertarTimer = undefined;
+    if (gen === _despertarGen && _listenerQuerido) void _intentoDespertar(fuente, n + 1, gen);
+  }, DESPERTAR_REINTENTO_MS[n]);
+}
+
+/** Whether a start of service keeps the listener on the courier's document (until sign-out). */
+export function servicioIniciado(): boolean {
+  return _listenerQuerido;
+}
+
+/** The signal dropped (or the session ended): the tries of a wake-up stop. */
+export function dormirServicio(): void {
+  _despertarGen++;
+  if (_despertarTimer !== undefined) clearTimeout(_despertarTimer);
+  _despertarTimer = undefined;
 }

@@ -141,6 +141,7 @@ describe('bindAll', () => {
     ['btnGMaps', 'handleGMaps'],
     ['btnCallCliente', 'handleCallCliente'],
     ['btnSOS', 'handleSOS'],
+    ['btnLoaderSOS', 'handleSOS'],
     ['btnCancelPedido', 'handleCancelPedido'],
     ['btnFallidoEntrega', 'handleFallidoEntrega'],
     ['btnGoOffline', 'handleGoOffline'],

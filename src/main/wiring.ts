@@ -46,6 +46,7 @@ const AFTER_LOGO: [string, Handler][] = [
   ['btnGMaps', handleGMaps],
   ['btnCallCliente', handleCallCliente],
   ['btnSOS', handleSOS],
+  ['btnLoaderSOS', handleSOS],
   ['btnCancelPedido', handleCancelPedido],
   ['btnFallidoEntrega', handleFallidoEntrega],
   ['btnGoOffline', handleGoOffline],

@@ -571,7 +571,11 @@ describe('the delivery as last drawn, for a start without network', () => {
   it.each([
     [
       'the stored id names another delivery',
-      async (h: Awaited<ReturnType<typeof onDuty>>['h']) => void h.world.store.set('lastDeliveryId', 'del-2'),
+      async (h: Awaited<ReturnType<typeof onDuty>>['h']) => {
+        h.world.store.set('lastDeliveryId', 'del-2');
+        // as the courier's document says too: else its listener brings del-1 back, rightly
+        h.world.docs.set(DOC, { online: true, deliveryActualId: 'del-2' });
+      },
     ],
     [
       'the delivery was found ended',

@@ -480,7 +480,7 @@ describe('re-reads', () => {
     expect(h.logged('>> [SYNC] 🟢 Backend marcó online — subiendo UI (boot-retry)')).toHaveLength(1);
   });
 
-  it('a failed start re-reads once, however often the network comes back', async () => {
+  it('a failed start re-reads once; after that only a return of the signal reads again, once per return', async () => {
     const { h } = await start(
       { online: false },
       {
@@ -495,8 +495,10 @@ describe('re-reads', () => {
       h.fakes.network.set(connected);
       await h.flush();
     }
-    expect(h.fakes.documents.reads).toBe(reads + 1);
+    // the start's retry, then the return after the drop; a second "connected" is no return
+    expect(h.fakes.documents.reads).toBe(reads + 2);
     expect(h.logged('>> [BOOT] Red restaurada — reintentando lectura backend')).toHaveLength(1);
+    expect(h.logged('>> [SYNC] ⏰ Releyendo documento y pedido (red)')).toHaveLength(1);
   });
 
   it.each([

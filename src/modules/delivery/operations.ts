@@ -152,6 +152,13 @@ export async function marcarFallido(
   );
 }
 
+/**
+ * A code is checked with the courier at the door and the loader over the screen: two
+ * attempts of 6 s (12.5 s at worst), not the 15 s ones of the table (30.5 s at worst).
+ * A second attempt of a code the first one already verified is answered ok again.
+ */
+const VERIFICAR_OTP_TIMEOUT_MS = 6000;
+
 export async function verificarOtp(
   deliveryId: string | undefined,
   tipo: CodeKind | string | undefined,
@@ -166,7 +173,7 @@ export async function verificarOtp(
     res = (await apiPost<VerificarOtpDeliveryAnswer>(
       EP.VERIFICAR_OTP_DELIVERY,
       { trackingToken, deliveryId, tipo, codigo, via },
-      _opts('VERIFICAR_OTP_DELIVERY'),
+      { ..._opts('VERIFICAR_OTP_DELIVERY'), timeout: VERIFICAR_OTP_TIMEOUT_MS },
     )) as VerificarOtpDeliveryAnswer;
   } catch (err) {
     return { ok: false, error: errMsg(err) };

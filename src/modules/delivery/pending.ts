@@ -1,7 +1,7 @@
 // Deliveries the courier closed (delivered, failed, rejected) whose closing still
 // waits in the offline queue. The queue is stored, so this survives a restart; a
 // delivery stops being pending once its record leaves the queue (sent or refused).
-import { EP, readQueue } from '../api';
+import { EP, type QueuedRequest, readQueue } from '../api';
 import { ESTADOS_FINALES } from './states';
 
 function _closedBy(url: string, data: unknown): string | undefined {
@@ -13,6 +13,41 @@ function _closedBy(url: string, data: unknown): string | undefined {
     url === EP.REPARTIDOR_RECHAZA_DELIVERY ||
     url === EP.MARCAR_FALLIDO_DELIVERY;
   return closes ? deliveryId : undefined;
+}
+
+/** A closing waiting in the queue: its delivery, the state it closes it in, and whose it is. */
+export interface CierreEnCola {
+  deliveryId: string;
+  /** `entregado` or `fallido`; a rejection reads `rechazado`. */
+  estado: string;
+  /** The courier whose session queued it, when known. */
+  repId?: string;
+}
+
+/** The closing a queued record carries, or undefined when it closes nothing. */
+export function cierreDe(rec: QueuedRequest): CierreEnCola | undefined {
+  const deliveryId = _closedBy(rec.url, rec.data);
+  if (!deliveryId) return undefined;
+  const nuevo = (rec.data as { nuevoEstado?: unknown }).nuevoEstado;
+  const estado =
+    rec.url === EP.REPARTIDOR_RECHAZA_DELIVERY
+      ? 'rechazado'
+      : rec.url === EP.MARCAR_FALLIDO_DELIVERY
+        ? 'fallido'
+        : String(nuevo);
+  return { deliveryId, estado, ...(rec.repId ? { repId: rec.repId } : {}) };
+}
+
+/** The closings waiting in the queue, oldest first, one per delivery (its latest). */
+export async function cierresEnCola(): Promise<CierreEnCola[]> {
+  const porId = new Map<string, CierreEnCola>();
+  for (const rec of await readQueue()) {
+    const c = cierreDe(rec);
+    if (!c) continue;
+    porId.delete(c.deliveryId);
+    porId.set(c.deliveryId, c);
+  }
+  return [...porId.values()];
 }
 
 /** The ids of the deliveries whose closing waits in the queue. */

@@ -44,6 +44,14 @@ describe('waiting block and card', () => {
     expect(text('pedidoConsecutivo')).toBe('DEL-0042');
   });
 
+  it('the waiting block leaves the hidden chip saying nothing, so chip and card never disagree', () => {
+    draw();
+    expect(text('pedidoEstadoBadge')).not.toBe('');
+    renderPedidoActivo(undefined);
+    expect(text('pedidoEstadoBadge')).toBe('');
+    expect($('pedidoEstadoBadge').className).toBe('estado-chip');
+  });
+
   it('an empty delivery falls back everywhere', () => {
     renderPedidoActivo({});
     expect({

@@ -125,6 +125,8 @@ export function renderPedidoActivo(del?: DeliveryDetail | null): void {
     show('sinPedido');
     hide('pedidoActivo');
     _barra(false);
+    // The hidden card keeps no state of a delivery gone: the chip never says what the card does not.
+    _chip(undefined);
     return;
   }
   hide('sinPedido');

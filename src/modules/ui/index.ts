@@ -1,4 +1,5 @@
 export * from './card';
+export * from './cierres';
 export * from './format';
 export * from './freshness';
 export { byId, everywhere, whenLive } from './lazy';

@@ -149,6 +149,41 @@ describe('loader', () => {
     expect(hidden()).toBe(false);
     expect($('loaderText').textContent).toBe('Procesando...');
   });
+
+  it('carries the SOS button exactly while the controller says so, judged at each showing', () => {
+    const sos = () => !$('btnLoaderSOS').classList.contains('hidden');
+    ui.showLoader('uno');
+    expect(sos()).toBe(false);
+    ui.hideLoader();
+    let enServicio = true;
+    ui.setLoaderSos(() => enServicio);
+    ui.showLoader('dos');
+    expect(sos()).toBe(true);
+    ui.hideLoader();
+    enServicio = false;
+    ui.showLoader('tres');
+    expect(sos()).toBe(false);
+  });
+
+  it('steps aside until given back, and comes back only while still asked for', () => {
+    const hidden = () => $('loaderOverlay').classList.contains('hidden');
+    ui.showLoader('uno');
+    const volver = ui.apartarLoader();
+    expect(hidden()).toBe(true);
+    // asked for again while aside: still aside
+    ui.showLoader('dos');
+    expect(hidden()).toBe(true);
+    ui.hideLoader();
+    volver();
+    expect(hidden()).toBe(false);
+    expect($('loaderText').textContent).toBe('dos');
+    // given back twice counts once
+    volver();
+    const otra = ui.apartarLoader();
+    ui.hideLoader();
+    otra();
+    expect(hidden()).toBe(true);
+  });
 });
 
 describe('modal sheet', () => {

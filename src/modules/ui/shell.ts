@@ -46,6 +46,13 @@ function _firstShown(screenId: string): void {
   _whenIdle(due.map((l) => l.fn));
 }
 
+const _onShown: ((screenId: string) => void)[] = [];
+
+/** Calls `cb` with the id of every screen shown from now on (after it is shown). */
+export function onScreenShown(cb: (screenId: string) => void): void {
+  _onShown.push(cb);
+}
+
 export function showScreen(screenId: string): void {
   for (const s of document.querySelectorAll('.screen')) s.classList.remove('active');
   const screen = byId(`screen${screenId}`);
@@ -56,6 +63,13 @@ export function showScreen(screenId: string): void {
   screen?.classList.add('active');
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
   _firstShown(screenId);
+  for (const cb of _onShown) {
+    try {
+      cb(screenId);
+    } catch {
+      // a listener's fault never stops a screen from showing
+    }
+  }
 }
 
 /** The id of the visible screen ("Online" for screenOnline), or undefined when none is. */
@@ -95,15 +109,59 @@ export function showToast(msg: string, type: ToastKind = '', duration = 3000): v
   }, duration);
 }
 
+/** Whether the loader offers the SOS: the controller says when (on duty). */
+let _sosEnLoader: () => boolean = () => false;
+/** Flows the loader steps aside for (the SOS and its confirmation): while any runs it stays hidden. */
+let _aparte = 0;
+
+function _drawLoader(): void {
+  if (_loaderRefs === 0 || _aparte > 0) {
+    hide('loaderOverlay');
+    return;
+  }
+  let sos = false;
+  try {
+    sos = _sosEnLoader();
+  } catch {
+    // no SOS offered rather than no loader
+  }
+  if (sos) show('btnLoaderSOS');
+  else hide('btnLoaderSOS');
+  show('loaderOverlay');
+}
+
+/** Set once by the controller: while it says true, a loader carries the SOS button. */
+export function setLoaderSos(enReach: () => boolean): void {
+  _sosEnLoader = enReach;
+}
+
 export function showLoader(msg = 'Procesando...'): void {
   _loaderRefs++;
   setText('loaderText', msg);
-  show('loaderOverlay');
+  _drawLoader();
 }
 
 export function hideLoader(): void {
   _loaderRefs = Math.max(0, _loaderRefs - 1);
-  if (_loaderRefs === 0) hide('loaderOverlay');
+  _drawLoader();
+}
+
+/**
+ * The loader steps aside (an emergency needs the screen and its dialog) until the
+ * returned function is called; it then comes back if it is still asked for.
+ */
+export function apartarLoader(): () => void {
+  _aparte++;
+  _drawLoader();
+  _setInert();
+  let vuelto = false;
+  return () => {
+    if (vuelto) return;
+    vuelto = true;
+    _aparte--;
+    _drawLoader();
+    _setInert();
+  };
 }
 
 // Focus and what lies behind: an open sheet or drawer takes the focus and makes the rest inert;
@@ -119,7 +177,9 @@ function _focused(): HTMLElement | undefined {
 function _setInert(): void {
   const sheetUp = byId('modalGeneric')?.classList.contains('open') || _sheetOpening;
   const drawerUp = byId('drawer')?.classList.contains('open') ?? false;
-  for (const s of document.querySelectorAll('.screen')) s.toggleAttribute('inert', !!sheetUp || drawerUp);
+  // The loader stepped aside: what it covered still takes no tap (a second closing, a second SOS).
+  const tapado = !!sheetUp || drawerUp || _aparte > 0;
+  for (const s of document.querySelectorAll('.screen')) s.toggleAttribute('inert', tapado);
   byId('drawer')?.toggleAttribute('inert', !!sheetUp || !drawerUp);
 }
 

@@ -192,3 +192,128 @@ describe('a stream that dies without closing', () => {
     }
   });
 });
+
+describe('a connection that never answers', () => {
+  const PATH = 'artifacts/p/public/data/plataforma/repartidores_pool/repartidores/r1';
+  const identity = { getIdToken: async () => 'id-token' } as unknown as Identity;
+
+  /** A fetch that answers nothing until aborted, as a request sent into a network that is gone. */
+  function hanging() {
+    return vi.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_res, rej) => {
+          init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+  }
+
+  it('a first subscription gives up after 10 s as unavailable, so the caller tries again', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', hanging());
+    try {
+      const listening = createSandboxDocuments('http://sandbox.test', identity).listen(
+        PATH,
+        () => {},
+        () => {},
+      );
+      const outcome = listening.then(
+        () => 'subscribed',
+        (e: { code?: string }) => e.code,
+      );
+      await vi.advanceTimersByTimeAsync(9999);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('unavailable');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
+  it('a reconnection that hangs is aborted and tried again, not waited on for ever', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const hang = hanging();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        calls++;
+        // the first connection answers and ends at once; every later one hangs
+        if (calls === 1) return new Response('event: snapshot\ndata: {"exists":true,"data":{}}\n\n', { status: 200 });
+        return hang(url, init);
+      }),
+    );
+    try {
+      const cancel = await createSandboxDocuments('http://sandbox.test', identity).listen(
+        PATH,
+        () => {},
+        () => {},
+      );
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toBe(2);
+      // the hanging one is aborted after 10 s, and the next waits its 2 s
+      await vi.advanceTimersByTimeAsync(10000 + 2000);
+      expect(calls).toBe(3);
+      cancel();
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(calls).toBe(3);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a subscription waiting out its back-off', () => {
+  it('cancelled and made again (the app does so when the signal returns), connects at once and leaves no timer', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const fetchStub = vi.fn(async () => {
+      if (!up) return new Response('', { status: 200 });
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          start(ctrl) {
+            ctrl.enqueue(
+              new TextEncoder().encode('event: snapshot\ndata: {"exists":true,"data":{"online":false}}\n\n'),
+            );
+          },
+        }),
+        { status: 200 },
+      );
+    });
+    vi.stubGlobal('fetch', fetchStub);
+    try {
+      const identity = { getIdToken: async () => 'id-token' } as unknown as Identity;
+      const docs = createSandboxDocuments('http://sandbox.test', identity);
+      const PATH = 'artifacts/p/public/data/plataforma/repartidores_pool/repartidores/r1';
+      // every stream ends at once: the waits grow to 30 s
+      const cancel = await docs.listen(
+        PATH,
+        () => {},
+        () => {},
+      );
+      await vi.advanceTimersByTimeAsync(1000 + 2000 + 5000 + 10000);
+      const before = fetchStub.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(29000);
+      expect(fetchStub.mock.calls.length).toBe(before);
+      up = true;
+      cancel();
+      expect(vi.getTimerCount()).toBe(0);
+      const seen: unknown[] = [];
+      const again = await docs.listen(
+        PATH,
+        (d) => seen.push(d),
+        () => {},
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchStub.mock.calls.length).toBe(before + 1);
+      expect(seen).toEqual([{ online: false }]);
+      again();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});

@@ -5,6 +5,12 @@ import type { Identity } from '../identity';
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 /** The server sends a heartbeat every 15 s; three missed ones mean a connection that died without closing. */
 const STALL_MS = 45000;
+/**
+ * How long a subscription waits for the server's answer. A request sent into a network
+ * that is gone may never fail by itself: without a limit the listener would wait deaf,
+ * with no reconnection ever tried.
+ */
+const CONNECT_MS = 10000;
 /** Refusals that no reconnection can cure. */
 const FINAL_CODES = new Set(['permission-denied', 'not-found', 'unauthenticated']);
 
@@ -168,17 +174,23 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
         );
       };
 
+      /** The answer of one connection, aborted (as "unavailable") when it does not come in time. */
+      const open = (c: AbortController): Promise<Response> => {
+        const limit = setTimeout(() => c.abort(), CONNECT_MS);
+        return _get('listen', path, c.signal).finally(() => clearTimeout(limit));
+      };
+
       function connect(): void {
         retryTimer = undefined;
         if (cancelled) return;
         const c = new AbortController();
         controller = c;
-        _get('listen', path, c.signal).then((res) => run(res, c), fail);
+        open(c).then((res) => run(res, c), fail);
       }
 
       // The first connection decides whether subscribing worked at all.
       const first = controller;
-      run(await _get('listen', path, first.signal), first);
+      run(await open(first), first);
 
       return () => {
         cancelled = true;
