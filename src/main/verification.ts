@@ -4,6 +4,7 @@ import {
   cambiarEstado,
   cancelScanQR,
   cierresPendientes,
+  guardarCierre,
   parseQRScanned,
   POD_PERMISO_DENEGADO,
   POD_PERMISO_PERMANENTE,
@@ -404,7 +405,11 @@ async function _finalizarEntrega(conFoto: boolean): Promise<void> {
         if (v.fin === undefined) showToast(motivo, 'error');
         return;
       }
-      if (res && 'queued' in res) _cierresEnCola.set(v.id, v.del);
+      if (res && 'queued' in res) {
+        _cierresEnCola.set(v.id, v.del);
+        // Its number and business stay on the phone until the closing goes, whatever the card shows next.
+        await guardarCierre(v.del).catch(() => {});
+      }
     }
     _verificada = undefined;
     await _limpiarDeliveryActivo(v.id);

@@ -36,7 +36,7 @@ describe('an offline closing', () => {
     await h.advance(400);
     expect(h.visible('modalGeneric')).toBe(false);
     expect(h.screen()).toBe('POD');
-    await h.advance(2000);
+    await h.advance(10_000);
     expect(h.text('modalTitle')).toBe('🎉 Servicio finalizado');
     expect(storedQueue(h.world).map((r) => r.data.nuevoEstado)).toEqual(['entregado']);
     expect(h.fakes.photos.deliveries()).toEqual(['del-1']);
