@@ -4,6 +4,7 @@ import { driverDocumentPath } from '../src/contract';
 import type { Ctx } from './context';
 import { eventStream } from './event-stream';
 import { bearer } from './http';
+import { paceCredential, retryAfter, TOO_FAST } from './token-pace';
 import { sha256 } from './util';
 import { CHANGE_PASSWORD_FIRST } from './api-result';
 import { courierByToken, trackingTokenOwner } from './couriers';
@@ -73,6 +74,16 @@ function _pathOf(c: Context, mount: string): string {
   }
 }
 
+/** The reader of `path`, within its session's pace. */
+async function _paced(ctx: Ctx, c: Context, path: string): Promise<Reader | Response> {
+  const who = await _authorize(ctx, c, path);
+  if (who instanceof Response) return who;
+  const taken = paceCredential(ctx, who.session);
+  if (taken.ok) return who;
+  retryAfter(c, taken);
+  return c.json({ error: { code: 'resource-exhausted', message: TOO_FAST } }, 429);
+}
+
 /** One-time reads at /documents/{path}; live snapshots as server-sent events at /listen/{path}. */
 export function documentRoutes(ctx: Ctx): Hono {
   const app = new Hono();
@@ -81,14 +92,14 @@ export function documentRoutes(ctx: Ctx): Hono {
   const streams = new Map<string, () => void>();
 
   app.get('/documents/*', async (c) => {
-    const who = await _authorize(ctx, c, _pathOf(c, '/documents'));
+    const who = await _paced(ctx, c, _pathOf(c, '/documents'));
     if (who instanceof Response) return who;
     const doc = ctx.docs.read(who.courierId);
     return c.json({ exists: doc !== null, data: doc });
   });
 
   app.get('/listen/*', async (c) => {
-    const who = await _authorize(ctx, c, _pathOf(c, '/listen'));
+    const who = await _paced(ctx, c, _pathOf(c, '/listen'));
     if (who instanceof Response) return who;
     return eventStream(
       c,

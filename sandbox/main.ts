@@ -4,7 +4,7 @@ import { adminKeyPath } from './admin-key';
 import { type Demo, DEFAULT_MINUTES, MAX_SPEED, startDemo } from './demo';
 import { currentSignIns, renewSeededInitial } from './seed';
 import { createSandbox } from './server';
-import { resolveSettings, type Settings } from './settings';
+import { DEFAULT_LIMITS, resolveSettings, type Settings } from './settings';
 
 /** A number setting of the demo from the environment; a bad one stops the start with a message. */
 function _demoNumber(name: string, fallback: number, min: number, max: number): number {
@@ -38,11 +38,20 @@ async function main(): Promise<void> {
     for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbPath + suffix, { force: true });
   }
   if (settings.adminKeyWarning) console.warn(`⚠️  ${settings.adminKeyWarning}`);
-  // The demo's couriers talk to their own sandbox: it listens on loopback only.
+  // The demo's couriers talk to their own sandbox: it listens on loopback only. Their clock may
+  // run faster than real time; their calls are paced at the app's pace on that clock.
+  const pace = DEFAULT_LIMITS.perToken;
   const sb = await createSandbox({
     adminKey: settings.adminKey,
     port: settings.port,
-    ...(withDemo ? { hostname: '127.0.0.1' } : {}),
+    ...(withDemo
+      ? {
+          hostname: '127.0.0.1',
+          limits: {
+            perToken: { burst: pace.burst * Math.max(1, speed), perMinute: pace.perMinute * Math.max(1, speed) },
+          },
+        }
+      : {}),
   });
   renewSeededInitial(sb.ctx);
   const base = sb.ctx.publicUrl();

@@ -282,4 +282,25 @@ CREATE INDEX auth_failures_at ON auth_failures(at);
 CREATE INDEX retired_refresh_tokens_at ON retired_refresh_tokens(retired_at);
 `,
   },
+  {
+    version: 14,
+    sql: `
+-- A request id counts per courier and endpoint; only successful answers are kept (older refusals go).
+CREATE TABLE api_requests_by_path (
+  courier_id TEXT NOT NULL REFERENCES couriers(id),
+  path TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  answer TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (courier_id, path, request_id)
+);
+INSERT INTO api_requests_by_path (courier_id, path, request_id, status, answer, at)
+  SELECT courier_id, replace(path, '/api/', '/'), request_id, status, answer, at FROM api_requests
+  WHERE status BETWEEN 200 AND 299 AND json_extract(answer, '$.success') IS NOT 0 AND json_extract(answer, '$.ok') IS NOT 0;
+DROP TABLE api_requests;
+ALTER TABLE api_requests_by_path RENAME TO api_requests;
+CREATE INDEX api_requests_at ON api_requests(at);
+`,
+  },
 ];

@@ -100,14 +100,38 @@ describe('request ids', () => {
     ]);
   });
 
-  it('answers a repeated refusal with the same refusal', async () => {
+  it('keeps no refusal: a repeat is judged again, and goes through once what stood in its way is gone', async () => {
     const c = await t.courier();
     const d = await t.delivery(c.id);
+    for (const nuevoEstado of ['yendo_a_recoger', 'en_restaurante', 'en_camino']) {
+      await t.api('/cambiarEstadoDelivery', { trackingToken: c.token, deliveryId: d.id, nuevoEstado });
+    }
     const body = { trackingToken: c.token, deliveryId: d.id, nuevoEstado: 'entregado', requestId: 'st-1' };
     const first = await t.api('/cambiarEstadoDelivery', body);
-    expect(first.status).toBe(409);
+    expect([first.status, first.body.data.error]).toEqual([409, 'Falta verificar el código de entrega']);
+    expect(t.sb.ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM api_requests WHERE request_id = 'st-1'")?.n).toBe(
+      0,
+    );
+    const codigo = (await t.admin('GET', `/deliveries/${d.id}`)).body.codigos.entregar;
+    await t.api('/verificarOtpDelivery', { trackingToken: c.token, deliveryId: d.id, tipo: 'entregar', codigo });
     const again = await t.api('/cambiarEstadoDelivery', body);
-    expect([again.status, again.body]).toEqual([409, first.body]);
+    expect([again.status, again.body.data]).toEqual([200, { success: true, estado: 'entregado' }]);
+    expect(t.estado(d.id)).toBe('entregado');
+  });
+
+  it('an id used on "/actualizarGPS" is another request on "/cambiarEstadoDelivery": the change is made', async () => {
+    const c = await t.courier();
+    const d = await t.delivery(c.id);
+    const gpsAnswer = await gps(c, { ts: t.clock.t, requestId: 'compartido' });
+    expect(gpsAnswer.body.data.success).toBe(true);
+    const r = await t.api('/cambiarEstadoDelivery', {
+      trackingToken: c.token,
+      deliveryId: d.id,
+      nuevoEstado: 'yendo_a_recoger',
+      requestId: 'compartido',
+    });
+    expect(r.body.data).toEqual({ success: true, estado: 'yendo_a_recoger' });
+    expect(t.estado(d.id)).toBe('yendo_a_recoger');
   });
 
   it('keeps each courier’s ids apart, and a new id is a new change', async () => {

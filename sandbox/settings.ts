@@ -16,6 +16,12 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Console streams open at once; a new one past it ends the oldest. */
   adminStreams: number;
+  /**
+   * Backend calls and document reads per credential (a tracking token, an ID token, a session).
+   * The app reports at most every 2 minutes and polls its order every 30 s, but replays up to
+   * 100 queued records at once when the network returns: the burst takes that replay and more.
+   */
+  perToken: Rate;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -26,6 +32,7 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   adminStreams: 16,
+  perToken: { burst: 150, perMinute: 30 },
 };
 
 /** What a sandbox is made from; every field has a default. */
