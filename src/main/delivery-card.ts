@@ -25,7 +25,7 @@ import { byId, hideLoader, openModal, renderPedidoActivo, showLoader, showToast 
 import { htmlCliente, htmlCobro } from '../modules/ui/delivery-sheets';
 import { platform } from '../platform';
 import { state } from './state';
-import { entregaVerificada, finDeEntregaVerificada, showOtpScreen } from './verification';
+import { entregaVerificada, finDeEntregaVerificada, showOtpScreen } from './verification-chunk';
 
 export const POLL_INTERVAL_MS = 30000;
 const CANCELADO_TOAST_MS = 5000;
@@ -289,11 +289,11 @@ export async function handleAccionPrincipal(): Promise<void> {
   const { nuevoEstado, requiresOtp, requiresOtpRecoger } = btn.dataset;
 
   if (requiresOtp === '1') {
-    showOtpScreen('entregar', del);
+    await showOtpScreen('entregar', del);
     return;
   }
   if (requiresOtpRecoger === '1' && del.verificacion?.recoger === true) {
-    showOtpScreen('recoger', del);
+    await showOtpScreen('recoger', del);
     return;
   }
 

@@ -3,7 +3,6 @@ import type { DeliveryDetail } from '../contract';
 import {
   cambiarEstado,
   cancelScanQR,
-  cierresPendientes,
   guardarCierre,
   parseQRScanned,
   POD_PERMISO_DENEGADO,
@@ -16,9 +15,7 @@ import {
   tomarPOD,
   verificarOtp,
 } from '../modules/delivery';
-import { EP, onQueueChange, onRecordRefused, type QueuedRequest } from '../modules/api';
-import { error, errMsg, log, warn } from '../modules/log';
-import { getItem, KEYS, setItem } from '../modules/storage';
+import { error, errMsg, log } from '../modules/log';
 import { destinoFoto, enviarFotosPendientes, guardarFotoEntrega, onFotoDestino } from '../modules/pod-upload';
 import {
   byId,
@@ -44,6 +41,7 @@ import {
   SUCCESS_FOTO,
 } from '../modules/ui/delivery-sheets';
 import { _limpiarDeliveryActivo, type FinEntrega, pollDeliveryActivo, revisarFin } from './delivery-card';
+import { entregaEnCola } from './handovers-queued';
 import { refrescarCifrasHoy } from './header';
 import { state } from './state';
 
@@ -76,7 +74,10 @@ export function showOtpScreen(tipo: 'recoger' | 'entregar', del: DeliveryDetail 
       : 'Pide al cliente el código de 4 dígitos antes de entregar.',
   );
   const input = _otpInput();
-  if (input) input.value = '';
+  if (input) {
+    input.value = '';
+    bindOtpAutoverify(input);
+  }
   const btn = _verifyBtn();
   if (btn) {
     btn.dataset.tipo = tipo;
@@ -339,46 +340,6 @@ async function _guardarFoto(deliveryId: string, foto: string, ts: number) {
   }
 }
 
-/** This tab's handovers waiting in the queue, by delivery id, as verified: a refusal later names its order. */
-const _cierresEnCola = new Map<string, DeliveryDetail>();
-
-/** The delivery a queued record hands over, if it is a handover. */
-function _entregaEnCola(rec: QueuedRequest): string | undefined {
-  const d = rec.data as { deliveryId?: unknown; nuevoEstado?: unknown } | null;
-  if (rec.url !== EP.CAMBIAR_ESTADO_DELIVERY || d === null || typeof d !== 'object') return undefined;
-  return d.nuevoEstado === 'entregado' && typeof d.deliveryId === 'string' && d.deliveryId ? d.deliveryId : undefined;
-}
-
-/**
- * A queued handover the backend refused for good (the order was cancelled or reassigned
- * while the phone could not know): the courier is told what became of it, a delivery still
- * under way comes back to the card, and the card shows what is current (the next order).
- */
-async function _entregaRechazada(id: string, del: DeliveryDetail): Promise<void> {
-  if ((await revisarFin(id, del)) === undefined && !(await getItem(KEYS.LAST_DELIVERY_ID))) {
-    await setItem(KEYS.LAST_DELIVERY_ID, id);
-  }
-  await pollDeliveryActivo();
-}
-
-onRecordRefused((rec) => {
-  const id = _entregaEnCola(rec);
-  if (!id) return;
-  const del = _cierresEnCola.get(id) ?? { id };
-  _cierresEnCola.delete(id);
-  void _entregaRechazada(id, del).catch((err) => warn('POD', 'Entrega rechazada:', errMsg(err)));
-});
-
-// A handover that went out needs no name kept for it.
-onQueueChange(() => {
-  if (_cierresEnCola.size === 0) return;
-  void cierresPendientes()
-    .then((ids) => {
-      for (const id of _cierresEnCola.keys()) if (!ids.has(id)) _cierresEnCola.delete(id);
-    })
-    .catch(() => {});
-});
-
 /** Closes the verified delivery, never whatever the card shows at the tap. */
 async function _finalizarEntrega(conFoto: boolean): Promise<void> {
   const v = _verificada;
@@ -406,7 +367,7 @@ async function _finalizarEntrega(conFoto: boolean): Promise<void> {
         return;
       }
       if (res && 'queued' in res) {
-        _cierresEnCola.set(v.id, v.del);
+        entregaEnCola(v.id, v.del);
         // Its number and business stay on the phone until the closing goes, whatever the card shows next.
         await guardarCierre(v.del).catch(() => {});
       }

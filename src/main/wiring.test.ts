@@ -39,7 +39,7 @@ vi.mock('./service', () => rec.handlers(['iniciarSesionOnline']));
 vi.mock('./sign-in', () =>
   rec.handlers(['handleBackToLogin', 'handleChangePassword', 'handleLogin', 'handleLogoTap', 'handlePasteLink']),
 );
-vi.mock('./verification', () =>
+vi.mock('./verification-chunk', () =>
   rec.handlers([
     'bindOtpAutoverify',
     'handleCancelOtp',

@@ -27,7 +27,7 @@ import {
   handleTomarPOD,
   handleVerifyOtp,
   handleVolverPOD,
-} from './verification';
+} from './verification-chunk';
 
 type Handler = () => unknown;
 

@@ -68,6 +68,8 @@ export async function bootApp(opts: BootOptions = {}) {
     await booted;
     // The report pages' chunk, asked for once the first screen is up, is in by the time a courier taps.
     await (await import('../../src/modules/reports')).loadReportPages().catch(() => {});
+    // So are the code and proof screens, asked for at the same moment.
+    await (await import('../../src/main/verification-chunk')).loadVerification().catch(() => {});
   }
   await flush();
 
