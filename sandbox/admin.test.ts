@@ -200,8 +200,18 @@ describe('free text from dispatch', () => {
       courier('a'.repeat(60000)),
       'nombre admite como máximo 80 caracteres',
     ],
-    ['a NUL in a courier name', '/couriers', courier('Luis\u0000Pérez'), 'nombre no admite caracteres de control'],
-    ['a line break in a courier name', '/couriers', courier('Luis\nPérez'), 'nombre no admite caracteres de control'],
+    [
+      'a NUL in a courier name',
+      '/couriers',
+      courier('Luis\u0000Pérez'),
+      'nombre no admite caracteres de control ni de formato',
+    ],
+    [
+      'a line break in a courier name',
+      '/couriers',
+      courier('Luis\nPérez'),
+      'nombre no admite caracteres de control ni de formato',
+    ],
     [
       'a customer name of 81 characters',
       '/deliveries',
@@ -218,7 +228,7 @@ describe('free text from dispatch', () => {
       'an escape character in an address',
       '/deliveries',
       { direccionDelivery: 'Calle 1\u001b[2J' },
-      'direccionDelivery no admite caracteres de control',
+      'direccionDelivery no admite caracteres de control ni de formato',
     ],
     [
       'notes of 501 characters',
@@ -230,7 +240,19 @@ describe('free text from dispatch', () => {
       'a C1 control in the notes',
       '/deliveries',
       { observaciones: 'ok\u0085' },
-      'observaciones no admite caracteres de control',
+      'observaciones no admite caracteres de control ni de formato',
+    ],
+    [
+      'a right-to-left override in a customer name',
+      '/deliveries',
+      { clienteNombre: 'Ana \u202Efdp.exe' },
+      'clienteNombre no admite caracteres de control ni de formato',
+    ],
+    [
+      'a zero-width space in an address',
+      '/deliveries',
+      { direccionDelivery: 'Calle\u200B 1' },
+      'direccionDelivery no admite caracteres de control ni de formato',
     ],
   ])('refuses %s, naming the field, and keeps nothing', async (_n, path, body, error) => {
     const before = t.sb.ctx.db.get<{ n: number }>(
@@ -248,6 +270,7 @@ describe('free text from dispatch', () => {
   it.each([
     ['a name of exactly 80 characters (emoji count as one)', '/couriers', courier(`${'ñ'.repeat(79)}🛵`)],
     ['an address of exactly 200 characters', '/deliveries', { direccionDelivery: 'e'.repeat(200) }],
+    ['a name with an emoji made of joined ones', '/deliveries', { clienteNombre: 'Familia 👨‍👩‍👧' }],
     [
       'notes of 500 characters with line breaks',
       '/deliveries',

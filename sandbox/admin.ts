@@ -194,7 +194,9 @@ export function adminRoutes(ctx: Ctx): Hono {
     if (v.rutaTotal !== undefined && (!Number.isInteger(v.rutaTotal) || v.rutaTotal < 1 || v.rutaTotal > 20)) {
       return _err(c, 400, 'rutaTotal inválido');
     }
-    if (v.metodoPago !== undefined && v.metodoPago.length > 64) return _err(c, 400, 'metodoPago inválido');
+    if (v.metodoPago !== undefined && textProblem('metodoPago', v.metodoPago, 'label')) {
+      return _err(c, 400, 'metodoPago inválido');
+    }
     const d = createDelivery(ctx, {
       ...v,
       clienteNombre: v.clienteNombre?.trim(),

@@ -11,7 +11,7 @@ import {
   setOnline,
 } from './couriers';
 import { currentDelivery } from './documents';
-import { shape } from './http';
+import { shape, textProblem } from './http';
 import { ACCOUNT_EXPIRED, accountOf, initialPasswordExpired, isRefusal, verifyIdToken } from './identity';
 import { recordPosition } from './positions';
 import { sha256 } from './util';
@@ -124,7 +124,8 @@ const obtenerPerfil: ApiHandler = (ctx, data) => {
 const registrarFcmToken: ApiHandler = (ctx, data) => {
   const r = courierRequest(ctx, data, 'trackingToken', { fcmToken: 'text', platform: 'text' });
   if (!r.ok) return r.result;
-  if (r.value.fcmToken.length > 4096) return fail(400, 'Campo fcmToken inválido');
+  const bad = textProblem('fcmToken', r.value.fcmToken, 'token') || textProblem('platform', r.value.platform, 'label');
+  if (bad) return fail(400, bad);
   ctx.db.run(
     'UPDATE couriers SET fcm_token = ?, fcm_platform = ? WHERE id = ?',
     r.value.fcmToken,

@@ -16,6 +16,7 @@ import {
   TERMINAL_STATES,
 } from './deliveries';
 import { currentDelivery } from './documents';
+import { textProblem } from './http';
 import { sameText } from './util';
 
 const ALL_STATES: DeliveryStateId[] = [
@@ -127,6 +128,8 @@ function _otherCourier(ctx: Ctx, d: DeliveryRow, refused: string[]): string | un
 const rechazar: ApiHandler = (ctx, data) => {
   const r = courierRequest(ctx, data, 'trackingToken', { deliveryId: 'text', motivo: 'string?' });
   if (!r.ok) return r.result;
+  const badMotivo = r.value.motivo !== undefined && textProblem('motivo', r.value.motivo.trim(), 'notes');
+  if (badMotivo) return fail(400, badMotivo);
   const d = _own(ctx, r.courier, r.value.deliveryId);
   if (_isResult(d)) return d;
   if (!isActive(d.estado)) return fail(409, 'El pedido ya terminó');
@@ -160,7 +163,8 @@ const rechazar: ApiHandler = (ctx, data) => {
 const marcarFallido: ApiHandler = (ctx, data) => {
   const r = courierRequest(ctx, data, 'trackingToken', { deliveryId: 'text', motivoFallo: 'text' });
   if (!r.ok) return r.result;
-  if (r.value.motivoFallo.length > 500) return fail(400, 'Campo motivoFallo inválido');
+  const bad = textProblem('motivoFallo', r.value.motivoFallo.trim(), 'notes');
+  if (bad) return fail(400, bad);
   const d = _own(ctx, r.courier, r.value.deliveryId);
   if (_isResult(d)) return d;
   if (d.estado !== 'en_restaurante' && d.estado !== 'en_camino') {

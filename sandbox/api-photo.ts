@@ -1,6 +1,7 @@
 import type { ApiHandler } from './api-result';
 import { courierRequest, fail, NOT_FOUND, ok } from './api-result';
 import { getDelivery } from './deliveries';
+import { textProblem } from './http';
 import { encodePhoto, MAX_INPUT_PIXELS } from './photo-encode';
 import { decodeImage, photoRequestOf, savePhoto } from './photos';
 
@@ -27,7 +28,9 @@ const subirFoto: ApiHandler = async (ctx, data) => {
   });
   if (!r.ok) return r.result;
   const { deliveryId, foto, ts, requestId } = r.value;
-  if (requestId.length > REQUEST_ID_MAX) return fail(400, 'Campo requestId inválido');
+  if (requestId.length > REQUEST_ID_MAX || textProblem('requestId', requestId, 'token')) {
+    return fail(400, 'Campo requestId inválido');
+  }
   const img = decodeImage(foto);
   if (!img) return fail(400, 'La foto debe ser una imagen JPEG o PNG');
   const d = getDelivery(ctx, deliveryId);

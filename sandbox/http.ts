@@ -96,23 +96,43 @@ export function bearer(c: Context): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** Longest free texts dispatch may give, in characters. */
-export const TEXT_LIMITS = { name: 80, address: 200, notes: 500 } as const;
+/**
+ * Longest texts, in characters: dispatch's names, addresses and notes, and what couriers write
+ * (a failure's reason is a note), labels, and opaque tokens such as a push token.
+ */
+export const TEXT_LIMITS = { name: 80, address: 200, notes: 500, label: 64, token: 4096 } as const;
 
-/** C0 and C1 controls, DEL included; a line break only where `lines` allows it. */
-function _hasControl(value: string, lines: boolean): boolean {
+/**
+ * Characters no text may hold, whoever wrote it: C0 and C1 controls and DEL (a line break only
+ * where `lines` allows it), the direction overrides, embeddings, isolates and marks that make a
+ * text read otherwise than it is stored (U+202E…), invisible ones (zero-width space, word joiner,
+ * byte-order mark, interlinear annotation), line and paragraph separators, and halves of a
+ * surrogate pair. The joiners that build emoji and some scripts (U+200C, U+200D) are allowed.
+ */
+function _forbidden(code: number, lines: boolean): boolean {
+  if (lines && code === 0x0a) return false;
+  if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  if (code === 0x061c || code === 0x180e || code === 0x200b || code === 0x200e || code === 0x200f) return true;
+  if (code >= 0x2028 && code <= 0x202e) return true;
+  if (code >= 0x2060 && code <= 0x206f) return true;
+  if (code === 0xfeff || (code >= 0xfff9 && code <= 0xfffb)) return true;
+  return code >= 0xd800 && code <= 0xdfff;
+}
+
+function _hasForbidden(value: string, lines: boolean): boolean {
   for (const ch of value.replace(/\r\n/g, '\n')) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (lines && code === 0x0a) continue;
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+    if (_forbidden(ch.codePointAt(0) ?? 0, lines)) return true;
   }
   return false;
 }
 
-/** A refusal naming `field` when `value` is too long or holds control characters; undefined when fine. */
+/**
+ * The one rule for every free text, dispatch's and couriers' alike: a refusal naming `field` when
+ * `value` is too long or holds a forbidden character; undefined when fine.
+ */
 export function textProblem(field: string, value: string, kind: keyof typeof TEXT_LIMITS): string | undefined {
   const max = TEXT_LIMITS[kind];
   if (Array.from(value).length > max) return `${field} admite como máximo ${max} caracteres`;
-  if (_hasControl(value, kind === 'notes')) return `${field} no admite caracteres de control`;
+  if (_hasForbidden(value, kind === 'notes')) return `${field} no admite caracteres de control ni de formato`;
   return undefined;
 }

@@ -5,7 +5,7 @@ import { compress } from 'hono/compress';
 import type { Ctx } from './context';
 import { getTenant } from './couriers';
 import { getDelivery } from './deliveries';
-import { CSP, inlineStylePolicy, metaPolicy, page } from './security-headers';
+import { CSP, inlineStylePolicy, metaPolicy, narrowPolicy, page } from './security-headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -124,10 +124,11 @@ export function pageRoutes(ctx: Ctx): Hono {
     );
   });
 
-  // The app's files carry the policy its page declares.
+  // The app's files carry the policy its page declares, its "any origin" narrowed to the configured ones.
   const appPolicy = async (index: string | undefined): Promise<string> => {
     const own = index ? metaPolicy(await readFile(index, 'utf8')) : undefined;
-    return own ? page(own) : APP_FALLBACK_POLICY;
+    if (!own) return APP_FALLBACK_POLICY;
+    return narrowPolicy(page(own), [...ctx.settings.appOrigins, new URL(ctx.publicUrl()).origin]);
   };
 
   app.get('*', async (c) => {

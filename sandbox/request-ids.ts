@@ -2,6 +2,7 @@ import type { ApiResult } from './api-result';
 import { fail } from './api-result';
 import type { Ctx } from './context';
 import { courierByToken } from './couriers';
+import { textProblem } from './http';
 
 /** How long a courier's request ids are remembered. */
 export const REQUEST_ID_TTL_MS = 24 * 60 * 60 * 1000;
@@ -24,6 +25,7 @@ export function requestKey(ctx: Ctx, path: string, data: Record<string, unknown>
   if (typeof requestId !== 'string' || requestId === '' || requestId.length > MAX_REQUEST_ID) {
     return fail(400, 'Campo requestId inválido');
   }
+  if (textProblem('requestId', requestId, 'label')) return fail(400, 'Campo requestId inválido');
   const token = typeof data.token === 'string' ? data.token : data.trackingToken;
   if (typeof token !== 'string' || token === '') return undefined;
   const courier = courierByToken(ctx, token);

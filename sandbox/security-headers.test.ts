@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { metaPolicy, page } from './security-headers';
+import { driverDocumentPath } from '../src/contract';
+import { appOrigins, metaPolicy, narrowPolicy, page } from './security-headers';
 import { ADMIN_KEY, startSandbox, type TestSandbox } from './testing';
 
 const APP_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data:";
@@ -92,6 +93,84 @@ describe('every kind of answer carries the security headers', () => {
       `default-src 'none'; style-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     );
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('answers that carry a token or a courier’s data are stored by no cache', () => {
+  it('sign-in, refresh, tracking token, activation link, document, profile and refusals: all no-store', async () => {
+    const c = await built.courier();
+    const s = await built.identity('/signIn', { email: c.email, password: c.password });
+    const answers = [
+      s,
+      await built.identity('/token', { refreshToken: s.body.refreshToken }),
+      await built.identity('/signIn', { email: c.email, password: 'mala' }),
+      await built.api('/loginRepartidor', { idToken: s.body.idToken }),
+      await built.api('/obtenerPerfilRepartidor', { trackingToken: c.token }),
+      await built.api('/obtenerPerfilRepartidor', { trackingToken: 'f'.repeat(64) }),
+      await built.admin('POST', `/couriers/${c.id}/activation`),
+      await built.admin('GET', '/couriers'),
+      await built.request('GET', `/documents/${driverDocumentPath('kuvala-sandbox', c.id)}`, undefined, {
+        authorization: `Bearer ${s.body.idToken}`,
+      }),
+    ];
+    for (const r of answers) expect(r.headers.get('cache-control')).toBe('no-store');
+    const stream = await fetch(`${built.sb.url}/listen/${driverDocumentPath('kuvala-sandbox', c.id)}`, {
+      headers: { authorization: `Bearer ${s.body.idToken}` },
+    });
+    expect(stream.headers.get('cache-control')).toContain('no-store');
+    await stream.body?.cancel();
+  });
+});
+
+describe("the app's policy", () => {
+  const WIDE =
+    "default-src 'self'; img-src 'self' http: https: data:; connect-src 'self' http: https:; object-src 'none'";
+
+  it('is narrowed from any http(s) origin to the configured ones', () => {
+    expect(narrowPolicy(WIDE, ['https://api.example.com', 'http://localhost:8787'])).toBe(
+      "default-src 'self'; img-src 'self' data: https://api.example.com http://localhost:8787; connect-src 'self' https://api.example.com http://localhost:8787; object-src 'none'",
+    );
+    expect(narrowPolicy(APP_POLICY, ['https://x.example'])).toBe(APP_POLICY);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a build for the sandbox at its own origin', { KUVALA_API_BASE: '/api', KUVALA_SANDBOX_BASE: '/' }, []],
+    ['the default build', {}, ['http://localhost:8787']],
+    [
+      'a backend elsewhere, emulators and extra origins',
+      {
+        KUVALA_API_BASE: 'https://api.platform.example/api',
+        KUVALA_CLOUD_EMULATORS: 'auth=127.0.0.1:9099,documents=127.0.0.1:8080',
+        KUVALA_APP_ORIGINS: 'https://logos.platform.example, not a url',
+      },
+      [
+        'https://api.platform.example',
+        'http://127.0.0.1:9099',
+        'http://127.0.0.1:8080',
+        'https://logos.platform.example',
+      ],
+    ],
+  ])('takes its origins from the build settings: %s', (_n, env, want) => {
+    expect(appOrigins(env)).toEqual(want);
+  });
+
+  it('is served narrowed with the app: no other origin may be reached or shown', async () => {
+    const wideDir = join(dir, 'wide');
+    mkdirSync(wideDir, { recursive: true });
+    writeFileSync(
+      join(wideDir, 'index.html'),
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${WIDE}"></head></html>`,
+    );
+    const wide = await startSandbox({ distDir: wideDir, appOrigins: ['https://api.platform.example'] });
+    try {
+      const csp = (await fetch(`${wide.sb.url}/`)).headers.get('content-security-policy') ?? '';
+      const own = new URL(wide.sb.ctx.publicUrl()).origin;
+      expect(csp).toContain(`connect-src 'self' https://api.platform.example ${own}`);
+      expect(csp).toContain(`img-src 'self' data: https://api.platform.example ${own}`);
+      expect(csp).not.toMatch(/\shttps?:(\s|;|$)/);
+    } finally {
+      await wide.close();
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import { metaValue, openDb } from './db';
 import { createFaultState, faultMiddleware, releaseHeld } from './faults';
 import { identityRoutes } from './identity-routes';
 import { pageRoutes } from './pages';
-import { CONSOLE_POLICY, securityHeaders, withPolicy } from './security-headers';
+import { CONSOLE_POLICY, noStore, securityHeaders, withPolicy } from './security-headers';
 import { seed } from './seed';
 import { resolveSettings, type SandboxOptions } from './settings';
 import { randomHex } from './util';
@@ -46,6 +46,8 @@ export function buildApp(ctx: Ctx): Hono {
     await next();
     if (!['GET', 'HEAD', 'OPTIONS'].includes(c.req.method)) ctx.changes.tick();
   };
+  // Tokens and couriers' data are never kept by a cache on the way (a shared proxy, the browser's).
+  for (const prefix of ['/api/*', '/identity/*', '/admin/*', '/documents/*', '/listen/*']) app.use(prefix, noStore());
   app.use('/api/*', tick);
   app.use('/admin/*', tick);
   app.use('/identity/*', tick);

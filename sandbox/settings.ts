@@ -1,5 +1,6 @@
 import { type AdminKeySource, keptAdminKey } from './admin-key';
 import type { Rate } from './rate-limit';
+import { appOrigins } from './security-headers';
 
 /** How much one sender, or everyone together, may ask for. */
 export interface Limits {
@@ -66,6 +67,8 @@ export interface SandboxOptions {
   random?: () => number;
   /** Each limit in place of its default. */
   limits?: Partial<Limits>;
+  /** Origins the app may reach and show images from (its page's policy is narrowed to them). */
+  appOrigins?: string[];
 }
 
 export interface Settings {
@@ -89,6 +92,7 @@ export interface Settings {
   now: () => number;
   random: () => number;
   limits: Limits;
+  appOrigins: string[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -126,5 +130,6 @@ export function resolveSettings(opts: SandboxOptions = {}): Settings {
     now: opts.now ?? Date.now,
     random: opts.random ?? Math.random,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    appOrigins: opts.appOrigins ?? appOrigins(process.env),
   };
 }

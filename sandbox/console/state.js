@@ -96,7 +96,7 @@ export function openSos(list) {
 
 const KEY_STORE = 'kuvala.console.adminKey';
 
-/** The admin key remembered in this browser. */
+/** The admin key remembered in `storage` (the console gives its tab's session storage). */
 export const keyStore = {
   get: (storage) => {
     try {

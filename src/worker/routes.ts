@@ -16,3 +16,14 @@ export function appPagePattern(scopePath: string): RegExp {
 export function isDatabaseChunk(url: URL, origin: string, chunkName: string): boolean {
   return url.origin === origin && new RegExp(`/assets/${_escape(chunkName)}-[\\w-]+\\.js$`).test(url.pathname);
 }
+
+/**
+ * The dispatch console and its admin API share the app's origin, never its worker: a request to
+ * them goes to the network before any of the worker's routes sees it, and nothing of it is stored.
+ */
+export function isConsoleTraffic(url: URL, origin: string, scopePath: string): boolean {
+  if (url.origin !== origin) return false;
+  const root = scopePath.endsWith('/') ? scopePath : `${scopePath}/`;
+  const p = url.pathname;
+  return p === `${root}console` || p.startsWith(`${root}console/`) || p.startsWith(`${root}admin/`);
+}

@@ -9,12 +9,19 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { firstFrameAfterScript } from './first-frame';
 import { openOrFocus } from './notification-tap';
-import { appPagePattern, isDatabaseChunk } from './routes';
+import { appPagePattern, isConsoleTraffic, isDatabaseChunk } from './routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
 const DATABASE_CHUNK = 'firestore';
 const DATABASE_CACHE = 'kuvala-database-sdk';
+
+// Before any route of Workbox's: the console and its admin API are left to the network.
+self.addEventListener('fetch', (event) => {
+  if (isConsoleTraffic(new URL(event.request.url), self.location.origin, new URL(self.registration.scope).pathname)) {
+    event.stopImmediatePropagation();
+  }
+});
 
 // The first install takes the open page at once, so it works offline from its first visit.
 clientsClaim();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type ClientsLike, openOrFocus } from './notification-tap';
-import { appPagePattern, isDatabaseChunk } from './routes';
+import { appPagePattern, isConsoleTraffic, isDatabaseChunk } from './routes';
 
 const ORIGIN = 'https://app.example';
 
@@ -38,6 +38,25 @@ describe('what the worker answers itself', () => {
     ['https://firestore.googleapis.com/google.firestore.v1.Firestore/Listen/channel', false],
   ])('%s is the stored database chunk: %s', (url, expected) => {
     expect(isDatabaseChunk(new URL(url), ORIGIN, 'firestore')).toBe(expected);
+  });
+});
+
+describe('what the worker leaves alone', () => {
+  it.each([
+    [`${ORIGIN}/console`, '/', true],
+    [`${ORIGIN}/console/`, '/', true],
+    [`${ORIGIN}/console/console.js`, '/', true],
+    [`${ORIGIN}/console/vendor/leaflet.js`, '/', true],
+    [`${ORIGIN}/admin/couriers`, '/', true],
+    [`${ORIGIN}/admin/deliveries/d1/photo`, '/', true],
+    [`${ORIGIN}/app/console/`, '/app/', true],
+    [`${ORIGIN}/`, '/', false],
+    [`${ORIGIN}/consola`, '/', false],
+    [`${ORIGIN}/assets/console-x.js`, '/', false],
+    [`${ORIGIN}/api/actualizarGPS`, '/', false],
+    ['https://other.example/console/', '/', false],
+  ])('%s within the scope %s is the console’s: %s', (url, scope, expected) => {
+    expect(isConsoleTraffic(new URL(url), ORIGIN, scope)).toBe(expected);
   });
 });
 

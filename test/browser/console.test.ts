@@ -57,7 +57,9 @@ describe('the dispatch console', () => {
     await page.click('#formKey button[type=submit]');
     await page.locator('#estadoConexion', { hasText: 'Conectado · en vivo' }).waitFor();
     await page.locator('#tablaRepartidores tr').first().waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('kuvala.console.adminKey'))).toBe(ADMIN_KEY);
+    // Kept for this tab only: the app, on the same origin, finds nothing in the lasting storage.
+    expect(await page.evaluate(() => sessionStorage.getItem('kuvala.console.adminKey'))).toBe(ADMIN_KEY);
+    expect(await page.evaluate(() => localStorage.getItem('kuvala.console.adminKey'))).toBeNull();
   });
 
   it('creates a courier, and puts it on duty once the app is signed in', async () => {
