@@ -1,4 +1,5 @@
 // Helpers for the sandbox's own tests: one sandbox per file, real HTTP on an ephemeral port.
+import { expectContract, isEndpointPath } from './contract-check';
 import { createSandbox, type Sandbox } from './server';
 import type { SandboxOptions } from './settings';
 
@@ -58,7 +59,14 @@ export async function startSandbox(opts: SandboxOptions = {}) {
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
-  const api = (path: string, data: unknown) => request('POST', `/api${path}`, { data });
+  /** A backend call without the contract check, for answers a test breaks on purpose. */
+  const rawApi = (path: string, data: unknown) => request('POST', `/api${path}`, { data });
+  /** A backend call whose answer must keep the contract, whatever it says. */
+  const api = async (path: string, data: unknown) => {
+    const res = await rawApi(path, data);
+    if (isEndpointPath(path)) expectContract(path, res.status, res.body);
+    return res;
+  };
   const admin = (method: string, path: string, body?: unknown) =>
     request(method, `/admin${path}`, body, { 'x-admin-key': ADMIN_KEY });
   const identity = (path: string, body: unknown, idToken?: string) =>
@@ -124,6 +132,7 @@ export async function startSandbox(opts: SandboxOptions = {}) {
     clock,
     request,
     api,
+    rawApi,
     admin,
     identity,
     addTenant,

@@ -1,6 +1,6 @@
 // The backend's contract, one entry per endpoint under /api: request, answer, refusal and statuses.
 // Only tests, scripts, the sandbox's tests and the backend check import these values: the app takes types.
-import type { TSchema } from '@sinclair/typebox';
+import { type TSchema, Type } from '@sinclair/typebox';
 import * as C from './courier';
 import * as D from './deliveries';
 import { CodeRefusalSchema, ErrorAnswerSchema, TOO_MANY_CODES } from './errors';
@@ -29,9 +29,11 @@ export interface EndpointSchema {
 
 const COMMON = {
   400: 'A malformed body, a missing `data` object or a field of the wrong kind.',
+  408: 'The request did not arrive in time; the app tries again later.',
   413: 'The body is larger than the endpoint takes.',
   429: 'Too many requests from one credential in a short time; `Retry-After` says when to try again.',
   500: 'The backend failed; the app tries again later.',
+  503: 'The backend is unavailable for now; the app tries again later.',
 } as const;
 
 const WITH_TOKEN = {
@@ -130,7 +132,8 @@ export const ENDPOINT_SCHEMAS = {
     description: `A right code answers \`ok\` true; the pickup code also moves the delivery to en_restaurante, and a repeat of a verified pickup code is answered ok again. ${RULES.codeLock}`,
     request: D.VerificarOtpDeliveryRequestSchema,
     answer: D.VerificarOtpDeliveryAnswerSchema,
-    error: CodeRefusalSchema,
+    // The refusals every endpoint shares (a malformed body, the pace) keep `success` false.
+    error: Type.Union([CodeRefusalSchema, ErrorAnswerSchema]),
     statuses: {
       200: 'Checked: `ok` true for a right code, `ok` false with `error` for a wrong one.',
       409: 'The delivery is not waiting for that code.',
@@ -190,7 +193,7 @@ export const ENDPOINT_SCHEMAS = {
     answer: C.PlainSuccessSchema,
     statuses: {
       409: 'The delivery has its photo already, is not closed as entregado, or was closed too long ago.',
-      503: 'The backend is busy; the app tries again later.',
+      503: 'Too many photos being read at once; the app keeps the photo and tries again later.',
     },
   }),
 } satisfies Record<string, EndpointSchema>;
