@@ -27,9 +27,10 @@ export function loadVerification(): Promise<Screens> {
 }
 
 afterFirstScreen(() => {
-  loadVerification().catch((err: unknown) =>
-    warn('DELIVERY', 'Pantallas de verificación no cargadas aún:', errMsg(err)),
-  );
+  // A reload on the proof screen brings it back.
+  loadVerification()
+    .then((m) => m.restaurarPOD())
+    .catch((err: unknown) => warn('DELIVERY', 'Pantallas de verificación no cargadas aún:', errMsg(err)));
 }, ['Online', 'Offline']);
 
 const NO_CARGO = 'No se pudo abrir la pantalla. Verificá tu conexión y volvé a intentar.';

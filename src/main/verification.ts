@@ -15,6 +15,8 @@ import {
   tomarPOD,
   verificarOtp,
 } from '../modules/delivery';
+import { esCierrePendiente } from '../modules/delivery/pending';
+import { guardarPrueba, olvidarPrueba, pruebaGuardada } from '../modules/delivery/proof-kept';
 import { error, errMsg, log } from '../modules/log';
 import { destinoFoto, enviarFotosPendientes, guardarFotoEntrega, onFotoDestino } from '../modules/pod-upload';
 import {
@@ -43,6 +45,7 @@ import {
 import { _limpiarDeliveryActivo, type FinEntrega, pollDeliveryActivo, revisarFin } from './delivery-card';
 import { entregaEnCola } from './handovers-queued';
 import { refrescarCifrasHoy } from './header';
+import { getItem, KEYS } from '../modules/storage';
 import { state } from './state';
 
 const OTP_FOCUS_DELAY_MS = 250;
@@ -64,6 +67,11 @@ let _otpDelivery: DeliveryDetail | undefined;
 
 export function showOtpScreen(tipo: 'recoger' | 'entregar', del: DeliveryDetail | undefined): void {
   _otpDelivery = del;
+  // A handover the platform accepted already is not asked for again.
+  if (tipo === 'entregar' && del?.id && _verificada?.id === del.id && _verificada.fin === undefined) {
+    _showPOD(del.id);
+    return;
+  }
   showScreen('Otp');
   const recoger = tipo === 'recoger';
   setText('otpTitle', recoger ? 'Código para recoger' : 'Código para entregar');
@@ -137,21 +145,67 @@ function _detalleDe(id: string): DeliveryDetail {
   return { id };
 }
 
+/** With a photo the closing with it is the main action, and the closing without it goes. */
+function _mostrarFoto(foto: string | undefined): void {
+  const img = byId('podPreview') as HTMLImageElement | null;
+  if (foto === undefined) {
+    hide('podPreview');
+    hide('btnConfirmPOD');
+    img?.removeAttribute('src');
+    show('btnSkipPOD');
+    return;
+  }
+  if (img) img.src = foto;
+  show('podPreview');
+  show('btnConfirmPOD');
+  hide('btnSkipPOD');
+}
+
+/** Keeps the binding and the photo through a reload. */
+async function _guardarVerificada(): Promise<void> {
+  const v = _verificada;
+  if (!v) return;
+  const rep = await getItem(KEYS.REP_ID).catch(() => undefined);
+  const foto = state._podImage;
+  await guardarPrueba({ id: v.id, del: v.del, rep, foto, tomadaEn: foto ? _podTomadaEn : undefined });
+}
+
+function _olvidarVerificada(): void {
+  _verificada = undefined;
+  void olvidarPrueba();
+}
+
 /** Binds the proof screen to the verified delivery; a photo or a word left from another one is not this one's. */
 function _showPOD(deliveryId: string): void {
   if (_verificada?.id !== deliveryId) state._podImage = undefined;
   _verificada = { id: deliveryId, del: _detalleDe(deliveryId) };
-  if (state._podImage === undefined) {
-    hide('podPreview');
-    hide('btnConfirmPOD');
-    byId('podPreview')?.removeAttribute('src');
-  }
+  void _guardarVerificada();
   setText('podTitulo', POD_TITULO);
   setText('podTexto', POD_TEXTO);
   hide('btnVolverPOD');
-  show('btnSkipPOD');
   show('btnTakePOD');
+  _mostrarFoto(state._podImage);
   showScreen('POD');
+}
+
+/**
+ * After a reload on the proof screen: the verified handover of this courier comes back with
+ * its photo, unless its closing is already queued or the courier is not on duty.
+ */
+export async function restaurarPOD(): Promise<void> {
+  const p = await pruebaGuardada();
+  if (!p || _verificada || !isScreen('Online')) return;
+  const rep = await getItem(KEYS.REP_ID).catch(() => undefined);
+  if ((p.rep && p.rep !== rep) || (await esCierrePendiente(p.id))) {
+    await olvidarPrueba();
+    return;
+  }
+  if (_verificada || !isScreen('Online')) return;
+  _otpDelivery = p.del;
+  _verificada = { id: p.id, del: p.del };
+  state._podImage = p.foto;
+  _podTomadaEn = p.tomadaEn;
+  _showPOD(p.id);
 }
 
 /** The delivery the proof screen shows while its end is not known; none when the screen is not up. */
@@ -173,6 +227,7 @@ export function finDeEntregaVerificada(id: string, fin: FinEntrega): boolean {
   const [titulo, como] = FIN_TEXTOS[v.fin];
   const numero = v.del.consecutivo || v.del.pedidoConsecutivo;
   state._podImage = undefined;
+  void olvidarPrueba();
   setText('podTitulo', titulo);
   setText('podTexto', `${numero ? `El pedido ${numero}` : 'El pedido'} ${como}: no hace falta entregarlo.`);
   for (const id of ['btnSkipPOD', 'btnTakePOD', 'podPreview', 'btnConfirmPOD']) hide(id);
@@ -182,6 +237,7 @@ export function finDeEntregaVerificada(id: string, fin: FinEntrega): boolean {
 
 /** Back from a proof screen whose delivery ended otherwise: the card shows what is current. */
 export function handleVolverPOD(): void {
+  _olvidarVerificada();
   showScreen('Online');
   void pollDeliveryActivo();
 }
@@ -312,10 +368,8 @@ export async function handleTomarPOD(): Promise<void> {
   }
   state._podImage = res;
   _podTomadaEn = Date.now();
-  const img = byId('podPreview') as HTMLImageElement | null;
-  if (img) img.src = res;
-  show('podPreview');
-  show('btnConfirmPOD');
+  _mostrarFoto(res);
+  await _guardarVerificada();
 }
 
 function _rechazado(res: unknown): string | undefined {
@@ -375,6 +429,8 @@ async function _finalizarEntrega(conFoto: boolean): Promise<void> {
     _verificada = undefined;
     await _limpiarDeliveryActivo(v.id);
     const linea = foto ? await _guardarFoto(v.id, foto, fotoTs) : undefined;
+    // Only once the photo is in its own store.
+    await olvidarPrueba();
     showScreen('Online');
     showSuccessDeliveryModal(v.del, linea);
     if (linea?.estado === 'pendiente') void enviarFotosPendientes();

@@ -308,6 +308,8 @@ describe('the proof photo', () => {
     expect((h.el('podPreview') as HTMLImageElement).src).toBe('data:image/jpeg;base64,AAAA');
     expect(h.visible('podPreview')).toBe(true);
     expect(h.visible('btnConfirmPOD')).toBe(true);
+    // The closing with the photo is the main action: the one without it goes.
+    expect(h.visible('btnSkipPOD')).toBe(false);
     const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
     expect(state._podImage).toBe('data:image/jpeg;base64,AAAA');
   });
@@ -472,15 +474,18 @@ describe('closing the delivery', () => {
     expect(h.visible('loaderOverlay')).toBe(false);
   });
 
-  it('back on the proof screen leaves the delivery en_camino: its button asks for the handover code again', async () => {
+  it('back on the proof screen leaves the delivery en_camino: its button goes back to the proof screen, no code asked again', async () => {
     const { h } = await onProofScreen();
+    await h.tap('btnTakePOD');
     h.fakes.lifecycle.back();
     await h.flush();
     expect(h.screen()).toBe('Online');
     expect(h.text('pedidoEstadoBadge')).toBe('En camino al cliente');
     expect(h.world.store.get('lastDeliveryId')).toBe('del-1');
     await h.tap('btnAccionPrincipal');
-    expect([h.screen(), h.text('otpTitle')]).toEqual(['Otp', 'Código para entregar']);
+    expect(h.screen()).toBe('POD');
+    expect(h.visible('btnConfirmPOD')).toBe(true);
+    expect(h.fakes.http.to('/verificarOtpDelivery')).toHaveLength(1);
     expect(h.fakes.http.to('/cambiarEstadoDelivery')).toEqual([]);
   });
 
