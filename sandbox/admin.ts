@@ -24,6 +24,7 @@ import { initialPasswordExpired, MIN_PASSWORD_LENGTH, REFUSALS, restartInitialPa
 import { photoOf } from './photos';
 import { positionsOf } from './positions';
 import { sosAdminRoutes } from './sos';
+import { contractFaultRoutes } from './contract-faults';
 import { digits, sameText } from './util';
 
 const MAX_LATENCY_MS = 120000;
@@ -297,6 +298,7 @@ export function adminRoutes(ctx: Ctx): Hono {
   });
 
   app.route('/sos', sosAdminRoutes(ctx));
+  app.route('/contract-faults', contractFaultRoutes(ctx));
 
   app.all('*', (c) => _err(c, 404, 'Ruta desconocida'));
   app.onError((err, c) => {

@@ -1,4 +1,5 @@
 import type { Ctx } from './context';
+import { contractFault } from './contract-faults';
 
 /** Reports kept per courier in the history; older ones are dropped. */
 export const HISTORY_PER_COURIER = 2000;
@@ -78,7 +79,7 @@ export function recordPosition(ctx: Ctx, courierId: string, p: PositionReport): 
       'SELECT posicion_ts, posicion_seq, posicion_fuente FROM couriers WHERE id = ?',
       courierId,
     );
-    const newer = _isNewer(ctx, cur, p, ts);
+    const newer = contractFault(ctx, 'oldestPositionKept') || _isNewer(ctx, cur, p, ts);
     if (newer) {
       const ordered = p.seq !== undefined && p.source !== undefined;
       ctx.db.run(

@@ -12,6 +12,7 @@ import type { Ctx } from './context';
 import { createDocumentHub } from './documents';
 import { documentRoutes } from './documents-routes';
 import { metaValue, openDb } from './db';
+import { contractFaultMiddleware } from './contract-faults';
 import { createFaultState, faultMiddleware, releaseHeld } from './faults';
 import { identityRoutes } from './identity-routes';
 import { pageRoutes } from './pages';
@@ -56,6 +57,7 @@ export function buildApp(ctx: Ctx): Hono {
   app.use('/documents/*', open);
   app.use('/listen/*', open);
   app.use('/api/*', faultMiddleware(ctx.faults, ctx.settings));
+  app.use('/api/*', contractFaultMiddleware(ctx));
   app.route('/api', apiRoutes(ctx));
   app.route('/identity', identityRoutes(ctx));
   app.route('/', documentRoutes(ctx));
