@@ -8,6 +8,7 @@ import { type Fix, LOCATION_REFUSED, type WatcherOptions } from '../platform/geo
 import { apiPost, EP, EP_OPTIONS, newRequestId, onQueueChange, queueSummary } from './api';
 import { anunciarNuevoPedido } from './delivery/alert';
 import { esCierrePendiente } from './delivery/pending';
+import { noteShift } from './shift/note';
 import { errMsg, error, log, warn } from './log';
 import { getItem, KEYS, removeItem, setItem } from './storage';
 
@@ -154,6 +155,7 @@ function _claimReporting(): void {
     release: platform.locks.hold(REPORT_LOCK, () => {
       if (_turn !== turn) return;
       _reporting = true;
+      noteShift('on');
       log('TRACKING', 'Esta pestaña envía la ubicación');
       void _takeOver();
     }),
@@ -263,6 +265,7 @@ function _watcherError(watch: { fixSeen: boolean; refused: boolean }, err: unkno
   onWatcherError(err);
   if (!isLocationRefusal(err) || _watch !== watch) return;
   watch.refused = true;
+  noteShift('ref');
   // While the watcher is still being added, the start itself fails on it.
   if (_watcherId === undefined) return;
   try {
@@ -360,12 +363,16 @@ export async function onLocationUpdate(fix?: Fix | null): Promise<void> {
   if (!fix) return;
   const accuracy = fix.accuracy || MISSING_ACCURACY_M;
   if (accuracy > GPS_MAX_ACCURACY_M) {
+    if (_reporting) noteShift('ign');
     warn('TRACKING', 'GPS ignorado por accuracy:', accuracy, 'm');
     return;
   }
   const loc: LocationRecord = { lat: fix.latitude, lng: fix.longitude, accuracy, ts: Date.now() };
   if (_watcherId !== undefined) _latest = loc;
-  if (_reporting) return _consider(loc, true);
+  if (_reporting) {
+    noteShift('fix');
+    return _consider(loc, true);
+  }
   // Another tab reports (or this one waits for its turn): draw the fix with that tab's send time.
   if (_onLocationCallback) await _followSharedSend();
   _callHandler(loc);
@@ -394,6 +401,7 @@ async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
     await setItem(KEYS.LAST_SEND_TS, String(now));
     const token = await getItem(KEYS.TOKEN);
     if (!token) return;
+    noteShift('sent');
     const { retries, queueOnFail } = EP_OPTIONS.ACTUALIZAR_GPS;
     // `seq` orders the reports on the backend whatever the phone's clock does; `ts` is the fix's time.
     const report: ActualizarGpsRequest = {
@@ -412,7 +420,8 @@ async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
     if (answered && (answer as ActualizarGpsAnswer).success !== false) {
       _lastAcceptedTs = Date.now();
       _sinceStart.accepted = true;
-    }
+      noteShift('ok');
+    } else if ((answer as { error?: unknown } | undefined)?.error) noteShift('fail');
     await _handleAnswer(answered ? (answer as ActualizarGpsAnswer) : {});
     log('TRACKING', 'GPS enviado:', lat.toFixed(6), lng.toFixed(6), `±${accuracy}m`);
   } catch (err) {

@@ -3,6 +3,8 @@ export interface Lifecycle {
   isNative(): boolean;
   /** Calls `cb` each time the app becomes active again. */
   onForeground(cb: () => void): void;
+  /** Calls `cb` each time the app goes to the background (screen off, another app). */
+  onBackground(cb: () => void): void;
   /** Calls `cb` on the system back button. */
   onBack(cb: () => void): void;
   /** Sends the app to the background without closing it. */

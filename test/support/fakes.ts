@@ -484,6 +484,7 @@ export function fakeLinks() {
 
 export function fakeLifecycle(native: boolean, onReload: () => void) {
   const foreground: (() => void)[] = [];
+  const background: (() => void)[] = [];
   const back: (() => void)[] = [];
   const l = {
     native,
@@ -492,6 +493,9 @@ export function fakeLifecycle(native: boolean, onReload: () => void) {
     isNative: () => l.native,
     onForeground(cb: () => void) {
       foreground.push(cb);
+    },
+    onBackground(cb: () => void) {
+      background.push(cb);
     },
     onBack(cb: () => void) {
       back.push(cb);
@@ -507,11 +511,15 @@ export function fakeLifecycle(native: boolean, onReload: () => void) {
     foreground() {
       for (const cb of foreground) cb();
     },
+    /** The app went to the background. */
+    background() {
+      for (const cb of background) cb();
+    },
     /** The system back button. */
     back() {
       for (const cb of back) cb();
     },
-    listenerCount: () => foreground.length + back.length,
+    listenerCount: () => foreground.length + background.length + back.length,
   };
   return l;
 }

@@ -3,6 +3,7 @@
 // kept, and each one is written or removed on its own: no tab rewrites a whole list.
 import { platform } from '../../platform';
 import { errMsg, warn } from '../log';
+import { noteShift } from '../shift/note';
 import { getJSON, KEYS, removeItem } from '../storage';
 import { EP } from './endpoints';
 
@@ -109,7 +110,10 @@ export async function appendToOutbox(rec: QueuedRequest): Promise<number> {
       const drop = _toDrop(list, list.length - QUEUE_MAX);
       if (drop.length > 0) {
         await platform.durable.delete(drop.map((e) => e.key));
-        for (const e of drop) warn('API-QUEUE', 'Cola llena: se descarta el registro más viejo:', e.rec.url);
+        for (const e of drop) {
+          if (e.rec.url === EP.ACTUALIZAR_GPS) noteShift('drop');
+          warn('API-QUEUE', 'Cola llena: se descarta el registro más viejo:', e.rec.url);
+        }
       }
     } catch (err) {
       // This record is kept; the cap is kept again with the next one.

@@ -3,6 +3,7 @@
 // steps, and the moments that start a flush. Only one tab sends at a time.
 import { platform } from '../../platform';
 import { errMsg, error, log, warn } from '../log';
+import { noteShift } from '../shift/note';
 import { trackingTokenRefused } from '../session';
 import { getItem, KEYS } from '../storage';
 import {
@@ -13,6 +14,7 @@ import {
   removeFromOutbox,
   replaceInOutbox,
 } from './outbox';
+import { EP } from './endpoints';
 import { answerError, sendQueued } from './transport';
 
 export type { QueuedRequest } from './outbox';
@@ -186,6 +188,8 @@ async function _sendOne(e: OutboxEntry, session: Session): Promise<Step & { sent
     return { left: false, why: res.error ?? 'HTTP 401' };
   }
   await removeFromOutbox([e.key]);
+  if (res.outcome === 'sent' && e.rec.url === EP.ACTUALIZAR_GPS)
+    noteShift('qok', (data as { ts?: unknown } | null)?.ts);
   if (res.outcome === 'refused') {
     warn('API-QUEUE', 'Request rechazado, sale de la cola:', e.rec.url, res.status, res.error ?? '');
     _tell(_refusedListeners, e.rec, res.status, res.error);

@@ -12,6 +12,11 @@ export function createNativeLifecycle(): Lifecycle {
         if (state.isActive) cb();
       });
     },
+    onBackground(cb) {
+      void App.addListener('appStateChange', (state) => {
+        if (!state.isActive) cb();
+      });
+    },
     onBack(cb) {
       // Once a listener is there, the system no longer closes the app on its own.
       void App.addListener('backButton', () => cb());

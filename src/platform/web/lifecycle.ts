@@ -11,6 +11,11 @@ export function createWebLifecycle(): Lifecycle {
         if (document.visibilityState === 'visible') cb();
       });
     },
+    onBackground(cb) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') cb();
+      });
+    },
     onBack() {},
     async minimize() {},
     reload() {
