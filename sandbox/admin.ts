@@ -28,6 +28,8 @@ import { contractFaultRoutes } from './contract-faults';
 import { digits, sameText } from './util';
 
 const MAX_LATENCY_MS = 120000;
+/** Finished orders listed beside the open ones. */
+const FINISHED_LISTED = 50;
 
 function _err(c: Context, status: 400 | 401 | 404 | 409 | 413, error: string) {
   return c.json({ error }, status);
@@ -43,6 +45,9 @@ async function _body<S extends Record<string, FieldKind>>(
   if (!f.ok) return { ok: false, res: _err(c, 400, f.error) };
   return f;
 }
+
+/** A flag the phone may leave out: null when it said nothing. */
+const _said = (v: number | null) => (v === null ? null : v === 1);
 
 function _courierRecord(ctx: Ctx, c: CourierRow) {
   const current = currentDelivery(ctx.db, c.id);
@@ -71,6 +76,12 @@ function _courierRecord(ctx: Ctx, c: CourierRow) {
             cola: c.cola,
             en: c.salud_en,
           },
+    /** What the phone last said of its tracking: location allowed, battery saver, alerts. */
+    seguimiento: {
+      ubicacion: _said(c.ubicacion),
+      ahorroBateria: _said(c.ahorro_bateria),
+      alertas: _said(c.alertas),
+    },
     deliveryActualId: current?.id ?? null,
     consecutivoActual: current?.consecutivo ?? null,
     pushRegistrado: c.fcm_token !== null,
@@ -168,7 +179,13 @@ export function adminRoutes(ctx: Ctx): Hono {
   });
 
   app.get('/deliveries', (c) => {
-    const rows = ctx.db.all<DeliveryRow>('SELECT * FROM deliveries ORDER BY seq DESC LIMIT 50');
+    // Every open order, however old, then the newest finished ones.
+    const rows = ctx.db.all<DeliveryRow>(
+      `SELECT * FROM (SELECT * FROM deliveries WHERE estado NOT IN ('entregado', 'cancelado', 'fallido')
+       UNION ALL SELECT * FROM (SELECT * FROM deliveries WHERE estado IN ('entregado', 'cancelado', 'fallido')
+         ORDER BY seq DESC LIMIT ?)) ORDER BY seq DESC`,
+      FINISHED_LISTED,
+    );
     return c.json({ deliveries: rows.map((d) => adminRecordOf(ctx, d)) });
   });
 

@@ -66,9 +66,13 @@ const actualizarGPS: ApiHandler = async (ctx, data) => {
     bateria: 'number?',
     cargando: 'boolean?',
     cola: 'number?',
+    ubicacion: 'boolean?',
+    ahorroBateria: 'boolean?',
+    alertas: 'boolean?',
   });
   if (!r.ok) return r.result;
   const { lat, lng, accuracy, ts, seq, requestId, bateria, cargando, cola } = r.value;
+  const flags = { ubicacion: r.value.ubicacion, ahorro_bateria: r.value.ahorroBateria, alertas: r.value.alertas };
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return fail(400, 'Coordenadas fuera de rango');
   if (accuracy !== undefined && accuracy < 0) return fail(400, 'Campo accuracy inválido');
   if (ts !== undefined && (!Number.isSafeInteger(ts) || ts <= 0)) return fail(400, 'Campo ts inválido');
@@ -90,6 +94,11 @@ const actualizarGPS: ApiHandler = async (ctx, data) => {
         cola ?? null,
         r.courier.id,
       );
+    }
+    // What the phone says of its own tracking; a report that says nothing leaves the last word.
+    for (const [column, v] of Object.entries(flags)) {
+      if (newest && v !== undefined)
+        ctx.db.run(`UPDATE couriers SET ${column} = ? WHERE id = ?`, v ? 1 : 0, r.courier.id);
     }
   });
   const cur = currentDelivery(ctx.db, r.courier.id);

@@ -139,6 +139,14 @@ const rechazar: ApiHandler = (ctx, data) => {
     if (Array.isArray(v)) refused = v.filter((x) => typeof x === 'string');
   } catch {}
   refused.push(r.courier.id);
+  // Kept with its reason: dispatch sees who let the order go, and why.
+  ctx.db.run(
+    'INSERT INTO delivery_rejections (delivery_id, courier_id, motivo, at) VALUES (?, ?, ?, ?)',
+    d.id,
+    r.courier.id,
+    r.value.motivo?.trim() ?? '',
+    ctx.settings.now(),
+  );
   // The courier who turns an order down goes off duty until it comes back on. Its document
   // changes once, off duty and without the order: a snapshot off duty that still names the
   // order would reach the app as a new assignment after it has let the order go.

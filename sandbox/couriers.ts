@@ -26,6 +26,10 @@ export interface CourierRow {
   cargando: number | null;
   cola: number | null;
   salud_en: number | null;
+  /** 1 allowed, 0 refused, null not said: the phone's own word in its reports. */
+  ubicacion: number | null;
+  ahorro_bateria: number | null;
+  alertas: number | null;
   fcm_token: string | null;
   fcm_platform: string | null;
   created_at: number;

@@ -264,11 +264,24 @@ export function qrLink(ctx: Ctx, d: DeliveryRow, tipo: 'recoger' | 'entregar'): 
 }
 
 /** The delivery as dispatch sees it: the detail, its codes and its QR links. */
+/** Who turned the order down, with the reason given, oldest first. */
+export function rejectionsOf(ctx: Ctx, deliveryId: string) {
+  return ctx.db
+    .all<{ courier_id: string; nombre: string | null; motivo: string; at: number }>(
+      `SELECT r.courier_id, c.nombre, r.motivo, r.at FROM delivery_rejections r
+         LEFT JOIN couriers c ON c.id = r.courier_id WHERE r.delivery_id = ? ORDER BY r.id`,
+      deliveryId,
+    )
+    .map((r) => ({ courierId: r.courier_id, courierNombre: r.nombre ?? '', motivo: r.motivo, en: r.at }));
+}
+
 export function adminRecordOf(ctx: Ctx, d: DeliveryRow) {
   return {
     ...detailOf(ctx, d),
     courierId: d.courier_id,
     motivoFallo: d.motivo_fallo ?? undefined,
+    rechazos: rejectionsOf(ctx, d.id),
+    creadoEn: d.created_at,
     ganancia: d.ganancia,
     distanciaKm: d.distancia_km,
     codigos: { recoger: d.codigo_recoger, entregar: d.codigo_entregar },

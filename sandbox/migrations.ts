@@ -303,4 +303,22 @@ ALTER TABLE api_requests_by_path RENAME TO api_requests;
 CREATE INDEX api_requests_at ON api_requests(at);
 `,
   },
+  {
+    version: 15,
+    sql: `
+-- What dispatch must see as it happens: each rejection with its reason, and what the phone says of
+-- its location permission, battery saver and alerts (null: it did not say).
+CREATE TABLE delivery_rejections (
+  id INTEGER PRIMARY KEY,
+  delivery_id TEXT NOT NULL REFERENCES deliveries(id),
+  courier_id TEXT NOT NULL REFERENCES couriers(id),
+  motivo TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX delivery_rejections_delivery ON delivery_rejections(delivery_id, id);
+ALTER TABLE couriers ADD COLUMN ubicacion INTEGER;
+ALTER TABLE couriers ADD COLUMN ahorro_bateria INTEGER;
+ALTER TABLE couriers ADD COLUMN alertas INTEGER;
+`,
+  },
 ];

@@ -73,6 +73,18 @@ export const ActualizarGpsRequestSchema = Type.Object({
   bateria: Type.Optional(Type.Number({ minimum: 0, maximum: 100, description: 'Battery charge in percent.' })),
   cargando: Type.Optional(Type.Boolean({ description: 'Whether the phone is charging.' })),
   cola: Type.Optional(Type.Integer({ minimum: 0, description: "Records waiting in the phone's offline queue." })),
+  ubicacion: Type.Optional(
+    Type.Boolean({
+      description:
+        'Whether the phone lets the app read its location; false when it was refused (the report then carries the last fix).',
+    }),
+  ),
+  ahorroBateria: Type.Optional(
+    Type.Boolean({ description: "Whether Android's battery saver may stop the app's tracking (inside the shell)." }),
+  ),
+  alertas: Type.Optional(
+    Type.Boolean({ description: 'Whether the phone lets the app alert the courier of new orders.' }),
+  ),
 });
 export const ActualizarGpsAnswerSchema = Type.Object({
   ...SUCCESS,
