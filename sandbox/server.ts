@@ -4,6 +4,7 @@ import { serve } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { adminRoutes } from './admin';
+import { apiDocsRoutes } from './api-docs';
 import { apiRoutes } from './api';
 import { createChangeFeed } from './changes';
 import { type ConnectionGuard, guardConnections } from './connections';
@@ -56,6 +57,8 @@ export function buildApp(ctx: Ctx): Hono {
   app.use('/identity/*', open);
   app.use('/documents/*', open);
   app.use('/listen/*', open);
+  // The reference is read by people, not the app: no simulated fault reaches it.
+  app.route('/api', apiDocsRoutes());
   app.use('/api/*', faultMiddleware(ctx.faults, ctx.settings));
   app.use('/api/*', contractFaultMiddleware(ctx));
   app.route('/api', apiRoutes(ctx));
