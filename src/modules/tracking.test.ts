@@ -230,6 +230,8 @@ describe('onLocationUpdate: the throttle and the report', () => {
       seq: Date.now(),
       requestId: expect.stringMatching(/^[0-9a-f]{32}$/),
       cola: 0,
+      ubicacion: true,
+      alertas: true,
     });
     expect(logs).toContain('log >> [TRACKING] GPS enviado: 4.711000 -74.072100 ±12m');
     expect(fakes.world.store.get('lastSendTs')).toBe(String(START));

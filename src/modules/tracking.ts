@@ -268,6 +268,11 @@ function _watcherError(watch: { fixSeen: boolean; refused: boolean }, err: unkno
   noteShift('ref');
   // While the watcher is still being added, the start itself fails on it.
   if (_watcherId === undefined) return;
+  // No fix will come to say it: the last one goes now, telling dispatch the location is off.
+  if (_reporting && _latest) {
+    _sendNextAtOnce = true;
+    void _consider(_latest, false);
+  }
   try {
     _onRefusal?.(!watch.fixSeen);
   } catch {
@@ -338,9 +343,14 @@ async function _handleAnswer(answer: ActualizarGpsAnswer): Promise<void> {
   await setItem(KEYS.LAST_DELIVERY_ID, id);
 }
 
-/** Battery and queue beside the position, for dispatch; what the phone can't tell is left out. */
-async function _healthFields(): Promise<Pick<ActualizarGpsRequest, 'bateria' | 'cargando' | 'cola'>> {
-  const fields: Pick<ActualizarGpsRequest, 'bateria' | 'cargando' | 'cola'> = {};
+type HealthFields = Pick<
+  ActualizarGpsRequest,
+  'bateria' | 'cargando' | 'cola' | 'ubicacion' | 'ahorroBateria' | 'alertas'
+>;
+
+/** Battery, queue and permissions beside the position, for dispatch; what the phone can't tell is left out. */
+async function _healthFields(): Promise<HealthFields> {
+  const fields: HealthFields = {};
   try {
     const b = await platform.battery.read();
     if (b && Number.isFinite(b.level)) {
@@ -354,6 +364,23 @@ async function _healthFields(): Promise<Pick<ActualizarGpsRequest, 'bateria' | '
     fields.cola = (await queueSummary()).count;
   } catch {
     // the report goes without it
+  }
+  try {
+    const p = isLocationRefused() ? 'denied' : await platform.geolocation.permission();
+    if (p !== 'unknown') fields.ubicacion = p === 'granted';
+  } catch {
+    // not said
+  }
+  try {
+    if (platform.lifecycle.isNative()) fields.ahorroBateria = await platform.batteryOptimization.isEnabled();
+  } catch {
+    // not said
+  }
+  try {
+    const n = await platform.notifications.checkPermission();
+    if (n === 'granted' || n === 'denied' || n === 'prompt') fields.alertas = n === 'granted';
+  } catch {
+    // not said
   }
   return fields;
 }

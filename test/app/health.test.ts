@@ -326,9 +326,10 @@ describe('the battery-optimisation sheet inside the shell', () => {
 });
 
 describe('health fields of the position report', () => {
+  const SAID = { ubicacion: true, alertas: true, ahorroBateria: false };
   it.each([
-    ['a battery reading', { level: 57, charging: true }, { bateria: 57, cargando: true, cola: 0 }],
-    ['no battery reading', undefined, { cola: 0 }],
+    ['a battery reading', { level: 57, charging: true }, { bateria: 57, cargando: true, cola: 0, ...SAID }],
+    ['no battery reading', undefined, { cola: 0, ...SAID }],
   ])('with %s the report carries %j', async (_n, reading, fields) => {
     const h = await online({ native: true, before: (f) => (f.battery.reading = reading) });
     await emit(h);
@@ -341,6 +342,48 @@ describe('health fields of the position report', () => {
     const h = await online({ before: (f) => (f.battery.fail = true) });
     await emit(h);
     expect(h.fakes.http.to('/actualizarGPS')[0].data).not.toHaveProperty('bateria');
+  });
+
+  it.each([
+    [
+      'alerts refused, battery saver on',
+      { permission: 'denied', saver: true },
+      { alertas: false, ahorroBateria: true },
+    ],
+    ['alerts not asked yet', { permission: 'prompt', saver: false }, { alertas: false, ahorroBateria: false }],
+    ['alerts unreadable', { permission: 'fail', saver: false }, { ahorroBateria: false }],
+  ])('with %s the report says so', async (_n, phone, said) => {
+    const h = await online({
+      native: true,
+      before: (f) => {
+        if (phone.permission === 'fail') f.notifications.failPermission = true;
+        else f.notifications.permission = phone.permission;
+        f.batteryOptimization.enabled = phone.saver;
+      },
+    });
+    await emit(h);
+    const { data } = h.fakes.http.to('/actualizarGPS')[0];
+    expect({ alertas: data.alertas, ahorroBateria: data.ahorroBateria }).toEqual({ alertas: undefined, ...said });
+  });
+
+  it('outside the shell says whether the location is allowed, and says nothing of the battery saver', async () => {
+    const h = await online({ before: (f) => (f.geolocation.permissionState = 'granted') });
+    await emit(h);
+    const { data } = h.fakes.http.to('/actualizarGPS')[0];
+    expect(data.ubicacion).toBe(true);
+    expect(data).not.toHaveProperty('ahorroBateria');
+  });
+
+  it('sends the last fix at once when the location is refused mid-shift, saying the location is off', async () => {
+    const h = await online({ native: true });
+    await emit(h);
+    await h.advance(30000);
+    h.fakes.geolocation.emitRefusal();
+    await h.flush();
+    const reports = h.fakes.http.to('/actualizarGPS');
+    expect(reports).toHaveLength(2);
+    expect(reports[1].data).toMatchObject({ lat: FIX.latitude, lng: FIX.longitude, ubicacion: false });
+    expect(reports[1].data.seq).toBeGreaterThan(reports[0].data.seq as number);
   });
 
   it('counts the records waiting in the queue as cola', async () => {

@@ -69,6 +69,8 @@ describe('the freshness line on the Online screen', () => {
       seq: expect.any(Number),
       requestId: expect.any(String),
       cola: 0,
+      ubicacion: true,
+      alertas: true,
     });
   });
 
