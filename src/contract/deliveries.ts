@@ -65,6 +65,12 @@ export const DeliveryDetailSchema = Type.Object(
       Type.Object({ recoger: Type.Optional(Type.Boolean({ description: 'Whether the pickup needs its code.' })) }),
     ),
     repartidorNombre: Type.Optional(Type.String()),
+    telefonoNegocio: Type.Optional(
+      Type.String({ description: "The business's phone with its country prefix: the courier's SOS share goes there." }),
+    ),
+    gananciaRepartidor: Type.Optional(
+      Type.Number({ description: 'What the courier earns for this order (its final amount once delivered).' }),
+    ),
     asignadoEn: Type.Optional(
       Type.Object(
         { seconds: Type.Optional(Type.Integer()) },

@@ -1,5 +1,5 @@
 // Leaving the normal course of a delivery: rejection, failed handover and SOS.
-import { emergenciaSOS, marcarFallido, rechazarDelivery } from '../modules/delivery';
+import { emergenciaSOS, marcarFallido, rechazarDelivery, SOS_NOTIF, type SosEstado } from '../modules/delivery';
 import { errMsg } from '../modules/log';
 import { getItem, KEYS } from '../modules/storage';
 import { isTracking } from '../modules/tracking';
@@ -12,6 +12,7 @@ import {
   setLoaderSos,
   showLoader,
   showToast,
+  type ToastKind,
 } from '../modules/ui';
 import { platform } from '../platform';
 import { _limpiarDeliveryActivo, marcarCierrePropio } from './delivery-card';
@@ -150,6 +151,14 @@ export async function handleFallidoEntrega(): Promise<void> {
   }
 }
 
+const SOS_KIND: Record<SosEstado, ToastKind> = { enviada: 'success', en_cola: 'warn', fallida: 'error' };
+// Long enough to be read on the way back from the share.
+const SOS_TOAST_MS = 10_000;
+
+function _decirSos(estado: SosEstado): void {
+  showToast(SOS_NOTIF[estado], SOS_KIND[estado], SOS_TOAST_MS);
+}
+
 /** An SOS is under way (its confirmation up, its report out): a second tap asks nothing again. */
 let _sosEnCurso = false;
 
@@ -166,7 +175,8 @@ export async function handleSOS(): Promise<void> {
     const del = state._deliveryActivo;
     const consecutivo = del?.consecutivo || del?.pedidoConsecutivo || undefined;
     const nombre = await nombreDelRepartidor();
-    await emergenciaSOS(del?.id, state._ultimaUbicacion, { consecutivo, nombre });
+    const telefono = typeof del?.telefonoNegocio === 'string' ? del.telefonoNegocio : undefined;
+    await emergenciaSOS(del?.id, state._ultimaUbicacion, { consecutivo, nombre, telefono }, _decirSos);
   } finally {
     _sosEnCurso = false;
     volverLoader();

@@ -101,6 +101,7 @@ function _handlerOf(el: Element): Handler | undefined {
   if (el.hasAttribute('data-back')) return handleBackInternal;
   if (el.classList.contains('logo-xl') && el.closest('#screenLogin')) return handleLogoTap;
   return undefined;
+  if (el.hasAttribute('data-sos')) return handleSOS;
 }
 
 /** Each control on the path from the tapped element up runs, innermost first, as listeners on each would. */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { motivoDeRespuesta } from '../../src/main/motivo-fallo';
+import type { App } from '../support/app';
 import { deferred, ok } from '../support/fakes';
 import { activo, delivery, onDuty, POLL_MS } from './delivery-world';
 
@@ -393,7 +394,7 @@ describe('SOS', () => {
       expect.objectContaining({ deliveryId: 'del-1', lat: 4.6097, lng: -74.0817, accuracy: 10 }),
     ]);
     expect(h.fakes.notifications.scheduled.filter((n) => n.id === 999).map((n) => n.body)).toEqual([
-      'Alerta enviada a la plataforma',
+      'Alerta enviada a la central',
     ]);
     expect(h.screen()).toBe('Online');
     expect(h.visible('pedidoActivo')).toBe(true);
@@ -407,18 +408,75 @@ describe('SOS', () => {
     expect(msg).toContain('Ubicación: https://maps.google.com/?q=0,0');
   });
 
-  it('raised offline: queued, the notification sends the courier to WhatsApp, and the next flush delivers it', async () => {
-    const { h } = await onDuty(null);
+  it('raised offline: queued, the screen and the notification say it will be sent, and the next flush delivers it', async () => {
+    const { h, toasts } = await onDuty(null);
     h.fakes.http.on('/registrarSosRepartidor', ok({ success: true }));
     h.fakes.network.set(false);
     h.fakes.dialogs.confirmAnswers = [true];
-    await h.tap('btnSOS');
+    await h.tap(sosOf('Online'));
     expect(h.fakes.http.to('/registrarSosRepartidor')).toEqual([]);
+    expect(toasts).toEqual([
+      {
+        text: 'Alerta en espera: se enviará a la central apenas haya señal',
+        kind: 'warn',
+      },
+    ]);
     expect(h.fakes.notifications.scheduled.filter((n) => n.id === 999).map((n) => n.body)).toEqual([
-      'Compartí la alerta por WhatsApp con el negocio',
+      'Alerta en espera: se enviará a la central apenas haya señal',
     ]);
     h.fakes.network.set(true);
     await h.advance(1000);
     expect(h.fakes.http.to('/registrarSosRepartidor')).toHaveLength(1);
   });
+
+  it.each([
+    ['the waiting screen', async (_h: App) => {}, 'Online'],
+    ['an open drawer', async (h: App) => h.tap('btnMenu'), 'drawer'],
+    ['an inner page', async (h: App) => openPage(h, 'screenAyuda'), 'Ayuda'],
+  ])(
+    'from %s: one tap in its header, one confirmation, "Alerta enviada a la central" once the platform answered',
+    async (_, go, where) => {
+      const { h, toasts } = await onDuty(null, {
+        before: (f) => f.http.on('/registrarSosRepartidor', ok({ success: true })),
+      });
+      await go(h);
+      h.fakes.dialogs.confirmAnswers = [true];
+      await h.tap(sosOf(where));
+      expect(h.fakes.dialogs.confirms).toHaveLength(1);
+      expect(h.fakes.http.to('/registrarSosRepartidor')).toHaveLength(1);
+      expect(toasts).toEqual([{ text: 'Alerta enviada a la central', kind: 'success' }]);
+      expect(h.fakes.links.opened[0]?.startsWith('https://wa.me/?text=')).toBe(true);
+    },
+  );
+
+  it("goes to the business's chat when the platform gives its phone", async () => {
+    const { h } = await onDuty(delivery({ telefonoNegocio: '+57 601 555 0101' }));
+    h.fakes.dialogs.confirmAnswers = [true];
+    await h.tap(sosOf('Online'));
+    expect(h.fakes.links.opened[0]?.startsWith('https://wa.me/576015550101?text=')).toBe(true);
+  });
+
+  it('cancelled: nothing sent, nothing said', async () => {
+    const { h, toasts } = await onDuty(null);
+    h.fakes.dialogs.confirmAnswers = [false];
+    await h.tap(sosOf('Online'));
+    expect(h.fakes.http.to('/registrarSosRepartidor')).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
 });
+
+/** The SOS in the header of a screen ("Online"), of the drawer ("drawer"). */
+function sosOf(where: string): HTMLElement {
+  const scope = where === 'drawer' ? document.getElementById('drawer') : document.getElementById(`screen${where}`);
+  const b = scope?.querySelector<HTMLElement>('[data-sos]');
+  if (!b) throw new Error(`no SOS in ${where}`);
+  return b;
+}
+
+async function openPage(h: App, target: string): Promise<void> {
+  await h.tap('btnMenu');
+  const item = document.querySelector<HTMLElement>(`#drawer [data-target="${target}"]`);
+  if (!item) throw new Error(`no drawer item ${target}`);
+  await h.tap(item);
+  expect(h.screen()).toBe(target.replace(/^screen/, ''));
+}

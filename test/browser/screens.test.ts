@@ -138,7 +138,7 @@ describe('the screens tell the truth', () => {
       (window as unknown as { __notified: { title: string }[] }).__notified.some((n) => n.title === '🚨 SOS enviado'),
     );
     const notified = await page.evaluate(() => (window as unknown as { __notified: unknown[] }).__notified);
-    expect(notified).toContainEqual({ title: '🚨 SOS enviado', body: 'Alerta enviada a la plataforma' });
+    expect(notified).toContainEqual({ title: '🚨 SOS enviado', body: 'Alerta enviada a la central' });
     const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened[0] as string);
     const message = decodeURIComponent(opened.replace(/^https:\/\/wa\.me\/\?text=/, ''));
     expect(message).toContain(`Delivery: ${d.id} (pedido ${d.consecutivo})`);

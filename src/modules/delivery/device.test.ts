@@ -234,7 +234,7 @@ describe('emergenciaSOS', () => {
       },
     ]);
     expect(f.notifications.scheduled).toEqual([
-      { id: 999, title: '🚨 SOS enviado', body: 'Alerta enviada a la plataforma', at: new Date(Date.now() + 100) },
+      { id: 999, title: '🚨 SOS enviado', body: 'Alerta enviada a la central', at: new Date(Date.now() + 100) },
     ]);
     const [url] = f.links.opened;
     expect(url?.startsWith('https://wa.me/?text=')).toBe(true);
@@ -247,29 +247,48 @@ describe('emergenciaSOS', () => {
     ]);
   });
 
-  it.each<[string, () => void, string]>([
+  const SAID = {
+    enviada: 'Alerta enviada a la central',
+    en_cola: 'Alerta en espera: se enviará a la central apenas haya señal',
+    fallida: 'Compartí la alerta por WhatsApp con el negocio',
+  };
+
+  it.each<[string, () => void, keyof typeof SAID]>([
     ['answered success true', () => f.http.on('/registrarSosRepartidor', ok({ success: true })), 'enviada'],
     [
-      'refused',
+      'refused (kept for the next flush)',
       () => f.http.on('/registrarSosRepartidor', ok({ success: false, error: 'Sesión inválida' }, 401)),
-      'compartí',
+      'en_cola',
     ],
-    ['a server failure', () => f.http.on('/registrarSosRepartidor', ok({ success: false }, 500)), 'compartí'],
-    ['an answer without success', () => f.http.on('/registrarSosRepartidor', ok({})), 'compartí'],
-    ['the network failing', () => f.http.on('/registrarSosRepartidor', 'network-error'), 'compartí'],
-    ['offline', () => f.network.set(false), 'compartí'],
-  ])('%s: notification 999 tells what happened', async (_, arrange, said) => {
+    ['a server failure', () => f.http.on('/registrarSosRepartidor', ok({ success: false }, 500)), 'en_cola'],
+    ['an answer without success', () => f.http.on('/registrarSosRepartidor', ok({})), 'fallida'],
+    ['the network failing', () => f.http.on('/registrarSosRepartidor', 'network-error'), 'en_cola'],
+    ['offline', () => f.network.set(false), 'en_cola'],
+  ])('%s: told before the share opens, and notification 999 says the same', async (_, arrange, said) => {
     vi.useFakeTimers();
     f.store.data.set('trackingToken', 'tok-1');
     arrange();
     f.dialogs.confirmAnswers = [true];
-    const done = dev.emergenciaSOS('del-7', { lat: 4.6, lng: -74.1 });
+    const told: string[] = [];
+    const done = dev.emergenciaSOS('del-7', { lat: 4.6, lng: -74.1 }, {}, (e) =>
+      told.push(`${e}:${f.links.opened.length}`),
+    );
     await vi.advanceTimersByTimeAsync(20000);
-    await done;
-    expect(f.notifications.scheduled.map((n) => n.body)).toEqual([
-      said === 'enviada' ? 'Alerta enviada a la plataforma' : 'Compartí la alerta por WhatsApp con el negocio',
-    ]);
+    expect(await done).toBe(said);
+    expect(told).toEqual([`${said}:0`]);
+    expect(f.notifications.scheduled.map((n) => n.body)).toEqual([SAID[said]]);
     expect(f.links.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['+57 300 111 2233', 'https://wa.me/573001112233?text='],
+    ['', 'https://wa.me/?text='],
+    ['12-34', 'https://wa.me/?text='],
+  ])('the business phone %j: the share opens %s', async (telefono, start) => {
+    f.store.data.set('trackingToken', 'tok-1');
+    f.dialogs.confirmAnswers = [true];
+    await dev.emergenciaSOS('del-7', undefined, { telefono });
+    expect(f.links.opened[0]?.startsWith(start)).toBe(true);
   });
 
   it.each<[string, () => void]>([

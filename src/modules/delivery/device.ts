@@ -3,7 +3,7 @@ import type { CodeKind } from '../../contract';
 import { platform } from '../../platform';
 import { errMsg, log, warn } from '../log';
 import { NOTIF_IDS } from '../push';
-import { registrarSos } from './operations';
+import { registrarSos, type SosEstado } from './operations';
 import { _vacio, gmapsDirLink, gmapsQueryLink, telLink, waShareLink, wazeLink } from './links';
 
 export const QR_SIN_SOPORTE = '__sin_soporte__';
@@ -154,10 +154,20 @@ export interface SosContexto {
   /** the order's human number, which the business knows */
   consecutivo?: string;
   nombre?: string;
+  /** the business's phone, when the platform gives it: the share goes there */
+  telefono?: string;
 }
 
-export const SOS_TEXTO_ENVIADA = 'Alerta enviada a la plataforma';
+export const SOS_TEXTO_ENVIADA = 'Alerta enviada a la central';
+export const SOS_TEXTO_EN_COLA = 'Alerta en espera: se enviará a la central apenas haya señal';
 export const SOS_TEXTO_SIN_ENVIO = 'Compartí la alerta por WhatsApp con el negocio';
+
+/** What the notification and the screen say of an SOS. */
+export const SOS_NOTIF: Record<SosEstado, string> = {
+  enviada: SOS_TEXTO_ENVIADA,
+  en_cola: SOS_TEXTO_EN_COLA,
+  fallida: SOS_TEXTO_SIN_ENVIO,
+};
 
 export function mensajeSOS(
   deliveryId: unknown,
@@ -186,29 +196,32 @@ export async function emergenciaSOS(
   deliveryId: string | undefined,
   ubicacionActual?: Punto | null,
   ctx: SosContexto = {},
-): Promise<void> {
+  /** told where the alert stands before the share opens, so the screen says it first */
+  alSaber?: (estado: SosEstado) => void,
+): Promise<SosEstado | undefined> {
   const confirmed = await platform.dialogs.confirm({
     title: 'EMERGENCIA',
     message: '¿Enviar alerta de emergencia al negocio? Se compartirá tu ubicación actual.',
     okButtonTitle: 'Sí, enviar SOS',
     cancelButtonTitle: 'Cancelar',
   });
-  if (!confirmed) return;
+  if (!confirmed) return undefined;
   const ahora = new Date();
   const conFix = !_vacio(ubicacionActual?.lat) && !_vacio(ubicacionActual?.lng);
   // No fix yet: the platform gets no position rather than a made-up 0,0.
-  const recibida = await registrarSos({
+  const estado = await registrarSos({
     deliveryId: _vacio(deliveryId) ? undefined : deliveryId,
     lat: conFix ? _coord(ubicacionActual?.lat) : null,
     lng: conFix ? _coord(ubicacionActual?.lng) : null,
     accuracy: conFix ? _coord(ubicacionActual?.accuracy) : null,
     ts: ahora.getTime(),
   });
+  alSaber?.(estado);
   try {
     await platform.notifications.schedule({
       id: SOS_NOTIF_ID,
       title: '🚨 SOS enviado',
-      body: recibida ? SOS_TEXTO_ENVIADA : SOS_TEXTO_SIN_ENVIO,
+      body: SOS_NOTIF[estado],
       at: new Date(Date.now() + SOS_NOTIF_DELAY_MS),
     });
   } catch (err) {
@@ -217,5 +230,6 @@ export async function emergenciaSOS(
   }
   const lat = _vacio(ubicacionActual?.lat) ? 0 : ubicacionActual?.lat;
   const lng = _vacio(ubicacionActual?.lng) ? 0 : ubicacionActual?.lng;
-  await _abrir(waShareLink(mensajeSOS(deliveryId, lat, lng, ahora, ctx)));
+  await _abrir(waShareLink(mensajeSOS(deliveryId, lat, lng, ahora, ctx), ctx.telefono));
+  return estado;
 }

@@ -41,8 +41,11 @@ export function gmapsQueryLink(lat: unknown, lng: unknown): string {
   return `${GMAPS_QUERY_BASE}/?q=${_coord(lat)},${_coord(lng)}`;
 }
 
-export function waShareLink(message: string): string {
-  return `${WA_SHARE_BASE}/?text=${encodeURIComponent(message)}`;
+/** To `telefono`'s chat when it holds a number (its digits only), else to the chat the courier picks. */
+export function waShareLink(message: string, telefono?: unknown): string {
+  const digits = typeof telefono === 'string' ? telefono.replace(/[^0-9]/g, '') : '';
+  const to = digits.length >= 7 ? digits : '';
+  return `${WA_SHARE_BASE}/${to}?text=${encodeURIComponent(message)}`;
 }
 
 /** "tel:" and only the digits and plus signs of the number. */

@@ -191,16 +191,20 @@ export interface SosReport {
   ts: number;
 }
 
-/** Tells the platform of an SOS; true only when the backend answered `success`. Queued when it can't go out. */
-export async function registrarSos(sos: SosReport): Promise<boolean> {
+/** Where an SOS stands: answered by the backend, kept in the queue for the next flush, or neither. */
+export type SosEstado = 'enviada' | 'en_cola' | 'fallida';
+
+/** Tells the platform of an SOS: "enviada" only when the backend answered `success`. Queued when it can't go out. */
+export async function registrarSos(sos: SosReport): Promise<SosEstado> {
   try {
     const trackingToken = await getItem(KEYS.TOKEN);
     const data: Record<string, unknown> = { trackingToken, ...sos, requestId: newRequestId() };
     if (_vacio(sos.deliveryId)) delete data.deliveryId;
     const res = await apiPost<BaseAnswer>(EP.REGISTRAR_SOS, data, _opts('REGISTRAR_SOS'));
-    return _isRecord(res) && res.success === true;
+    if (_isRecord(res) && res.success === true) return 'enviada';
+    return _isRecord(res) && res.queued === true ? 'en_cola' : 'fallida';
   } catch (err) {
     warn('DELIVERY', 'Error registrando SOS:', errMsg(err));
-    return false;
+    return 'fallida';
   }
 }
