@@ -23,6 +23,7 @@ import {
 const FIXTURE = readFileSync(resolve(import.meta.dirname, 'fixtures/paquete.jpg'));
 const RIDE_MS = 90_000;
 const WAITING_LINE = 'Entrega guardada en el teléfono: se enviará al recuperar la señal.';
+const WAITING_FOR_SIGN_IN = 'Tenés una entrega guardada en el teléfono: se enviará cuando vuelvas a ingresar.';
 
 interface AdminDelivery {
   id: string;
@@ -175,7 +176,13 @@ describe('the browser killed after a closing', () => {
       await phone.context.setOffline(true);
     }
     await phone.page.click('#btnConfirmPOD');
-    await phone.page.locator('#modalGeneric.open').waitFor();
+    if (sessionEnds) {
+      // Refused for the ended session: Login, saying the closing waits on the phone for the next sign-in.
+      await waitForScreen(phone.page, 'Login');
+      await phone.page.getByText(WAITING_FOR_SIGN_IN).waitFor();
+    } else {
+      await phone.page.locator('#modalGeneric.open').waitFor();
+    }
     expect((await outbox(phone.page)).map((r) => r.data.nuevoEstado)).toContain('entregado');
     expect((await record(d.id)).estado).toBe('en_camino');
     await sleep(killAfterMs);
