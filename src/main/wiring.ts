@@ -99,9 +99,9 @@ function _handlerOf(el: Element): Handler | undefined {
   const target = el.dataset.target;
   if (target !== undefined && el.closest('#drawer')) return () => handleDrawerNav(target);
   if (el.hasAttribute('data-back')) return handleBackInternal;
+  if (el.hasAttribute('data-sos')) return handleSOS;
   if (el.classList.contains('logo-xl') && el.closest('#screenLogin')) return handleLogoTap;
   return undefined;
-  if (el.hasAttribute('data-sos')) return handleSOS;
 }
 
 /** Each control on the path from the tapped element up runs, innermost first, as listeners on each would. */
