@@ -23,6 +23,7 @@ const SCREENS = [
   'Ganancias',
   'Historial',
   'Salud',
+  'Turnos',
   'Ayuda',
 ];
 
@@ -210,8 +211,8 @@ const TEXTS: Array<[string, string[]]> = [
   ],
   ['#screenError .icon-xl', ['⚠️']],
   ['#screenError .title-xl', ['Error']],
-  ['.screen [data-back]', ['←', '←', '←', '←', '←']],
-  ['.screen .page-title', ['Mi perfil', 'Mis ganancias', 'Historial', 'Estado del seguimiento', 'Ayuda']],
+  ['.screen [data-back]', ['←', '←', '←', '←', '←', '←']],
+  ['.screen .page-title', ['Mi perfil', 'Mis ganancias', 'Historial', 'Estado del seguimiento', 'Mis turnos', 'Ayuda']],
   ['#screenPerfil .row-icon', ['🏍️', '📍', '🏷️', '💰']],
   ['#screenPerfil .row-label', ['Vehículo', 'Ciudad asignada', 'Tipo', 'Tarifa por servicio']],
   ['#gananciasBody', ['📊 Próximamente Reporte detallado de tus ganancias por día / semana / mes.']],
@@ -230,7 +231,15 @@ const TEXTS: Array<[string, string[]]> = [
   ],
   [
     '#drawer .drawer-item',
-    ['👤Mi perfil', '💰Mis ganancias', '📜Historial', '📡Estado del seguimiento', 'ℹ️Ayuda', '🚪Cerrar sesión'],
+    [
+      '👤Mi perfil',
+      '💰Mis ganancias',
+      '📜Historial',
+      '📡Estado del seguimiento',
+      '🕒Mis turnos',
+      'ℹ️Ayuda',
+      '🚪Cerrar sesión',
+    ],
   ],
   ['#drawer .drawer-footer', ['Kuvala']],
 ];
@@ -285,6 +294,7 @@ describe('the page', () => {
       'screenGanancias',
       'screenHistorial',
       'screenSalud',
+      'screenTurnos',
       'screenAyuda',
       'divider',
       'drawerLogout',
@@ -326,8 +336,8 @@ describe('the page', () => {
     expect(select.value).toBe('57');
   });
 
-  it('leads the drawer items to the five inner pages, and gives each inner page one back arrow', () => {
-    const pages = ['screenPerfil', 'screenGanancias', 'screenHistorial', 'screenSalud', 'screenAyuda'];
+  it('leads the drawer items to the six inner pages, and gives each inner page one back arrow', () => {
+    const pages = ['screenPerfil', 'screenGanancias', 'screenHistorial', 'screenSalud', 'screenTurnos', 'screenAyuda'];
     const targets = [...doc.querySelectorAll('#drawer [data-target]')].map((e) => e.getAttribute('data-target'));
     expect(targets).toEqual(pages);
     const backs = [...doc.querySelectorAll('[data-back]')].map((e) => e.closest('.screen')?.id);

@@ -13,6 +13,7 @@ import {
 import * as duty from './duty';
 import { openHealthPage } from './health';
 import { DEFAULT_NOMBRE, nombreDelRepartidor, perfilGuardado, texto } from './perfil-guardado';
+import { openTurnos } from './turno';
 
 const TARIFA_FORMAT = onFirstUse(() => new Intl.NumberFormat('es-CO'));
 
@@ -85,6 +86,9 @@ export async function openInternalScreen(screenSuffix: string): Promise<void> {
     case 'screenHistorial':
       showScreen('Historial');
       void openHistorial();
+      return;
+    case 'screenTurnos':
+      void openTurnos();
       return;
     default:
       showScreen(screenSuffix.replace(/^screen/, ''));

@@ -6,6 +6,7 @@ import { olvidarDetalle } from '../modules/delivery';
 import { error, errMsg, log, warn } from '../modules/log';
 import { clearToken } from '../modules/push';
 import type { TokenRefusal } from '../modules/session';
+import { noteShift } from '../modules/shift/note';
 import { getItem, KEYS, removeItem } from '../modules/storage';
 import { isTracking, stopTracking } from '../modules/tracking';
 import {
@@ -25,6 +26,7 @@ import { finDeTurnoBateria } from './battery-sheet';
 import { _cancelarInicioPendiente, iniciarSesionOnline, stopRepartidorListener } from './service';
 import { state, stopServiceLoops } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
+import { mostrarResumenTurno } from './turno';
 
 /** The sheet's buttons act only once the tap that opened it is over. */
 const SHEET_WIRE_DELAY_MS = 50;
@@ -82,6 +84,7 @@ export async function _ejecutarOffline(): Promise<void> {
         showToast(`${_sinAviso(sinAviso)} Puede que sigas figurando en servicio.`, 'error', OFFLINE_SIN_AVISO_MS);
       } else showToast('Estás offline. Cuando estés listo tocá "Ponerme online".', 'warn', 4000);
     });
+    void mostrarResumenTurno();
   } finally {
     state._offlinePropio--;
     hideLoader();
@@ -173,6 +176,7 @@ async function _flushBeforeSignOut(): Promise<void> {
  */
 async function _tearDown(toast: { text: string; kind: '' | 'error'; ms?: number }): Promise<void> {
   finDeTurnoBateria();
+  noteShift('off');
   try {
     await stopTracking();
   } catch {

@@ -4,6 +4,7 @@
 import { onQueueChange, queueSummary } from '../modules/api';
 import { evaluateHealth, type HealthActionId, type HealthCheck, type HealthInputs } from '../modules/health';
 import { errMsg, warn } from '../modules/log';
+import { noteShift } from '../modules/shift/note';
 import { getLastAcceptedReportTs, getLastSendTs, getReportsSinceStart, isLocationRefused } from '../modules/tracking';
 import { isScreen, renderHealthLine, renderHealthPage, renderStatusBadge, showScreen, showToast } from '../modules/ui';
 import { platform } from '../platform';
@@ -73,6 +74,9 @@ export async function refreshHealth(): Promise<void> {
     do {
       _again = false;
       const { checks, connected } = await currentHealth();
+      // The shift record marks the permission and the battery saver when they change.
+      noteShift('ubicacion', checks.find((c) => c.id === 'ubicacion')?.state === 'ok');
+      noteShift('ahorro', checks.find((c) => c.id === 'bateria')?.state !== 'ok');
       renderStatusBadge(connected);
       renderHealthLine(checks);
       if (isScreen('Salud')) renderHealthPage(checks, handleHealthAction);

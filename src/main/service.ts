@@ -9,6 +9,7 @@ import { anunciarNuevoPedido, esCierrePendiente } from '../modules/delivery';
 import { error, errMsg, log, warn } from '../modules/log';
 import { NOTIF_IDS, NOTIFICATION_CHANNEL } from '../modules/push';
 import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
+import { noteShift } from '../modules/shift/note';
 import { onLocationRefused, startTracking, stopTracking } from '../modules/tracking';
 import { isScreen, setErrorMsg, showScreen, showToast } from '../modules/ui';
 import { platform } from '../platform';
@@ -212,6 +213,8 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
     }
     if (!online) {
       log('BOOT', 'Backend dice offline — respetando estado, no inicio tracking');
+      // A shift a kill left open ended while the app was not running.
+      noteShift('off');
       showToast('Estás offline. Tocá "Ponerme online" cuando estés disponible.', 'warn', START_TOAST_MS);
       showScreen('Offline');
       _listenerYCabecera();

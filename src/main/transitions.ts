@@ -1,6 +1,7 @@
 // Going on and off duty touches the watcher, the timers and the screen across
 // several awaits. Running every such change one after another, each judging the
 // screen when its turn comes, keeps two of them from both starting a watcher.
+import { noteShift } from '../modules/shift/note';
 import { stopTracking } from '../modules/tracking';
 import { showScreen } from '../modules/ui';
 import { finDeTurnoBateria } from './battery-sheet';
@@ -30,5 +31,6 @@ export async function apagarServicioLocal(): Promise<void> {
   }
   stopServiceLoops();
   finDeTurnoBateria();
+  noteShift('off');
   showScreen('Offline');
 }

@@ -14,6 +14,7 @@ import {
 import { handleBackInternal, handleDrawerNav } from './drawer';
 import { handleGoOffline, handleGoOnline, handleLogout, pedirCerrarSesion } from './duty';
 import { handleHealthAction, openHealthPage } from './health';
+import { compartirDiagnostico } from './turno';
 import { handleCancelPedido, handleFallidoEntrega, handleSOS } from './exceptions';
 import { iniciarSesionOnline } from './service';
 import { handleBackToLogin, handleChangePassword, handleLogin, handleLogoTap, handlePasteLink } from './sign-in';
@@ -78,6 +79,7 @@ const AFTER_DRAWER: [string, Handler][] = [
     },
   ],
   ['btnPerfilLogout', pedirCerrarSesion],
+  ['btnCompartirDiagnostico', compartirDiagnostico],
   ['cellCliente', handleClickCliente],
   ['cellCobro', handleClickCobro],
   ['modalClose', closeModal],

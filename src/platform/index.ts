@@ -2,6 +2,7 @@ import type { AppSettings } from './app-settings';
 import type { Battery } from './battery';
 import type { BatteryOptimization } from './battery-optimization';
 import type { Camera } from './camera';
+import type { DeviceInfo } from './device';
 import type { Dialogs } from './dialogs';
 import type { Documents } from './documents';
 import type { DurableStore } from './durable';
@@ -17,6 +18,7 @@ import type { PhotoStore } from './photo-store';
 import type { LocalNotifications } from './notifications';
 import type { PushMessaging } from './push';
 import type { QrScanner } from './qr';
+import type { ShareSheet } from './share';
 import type { Splash } from './splash';
 import type { StatusBar } from './status-bar';
 import type { KeyValueStore } from './store';
@@ -48,6 +50,9 @@ export interface Platform {
   batteryOptimization: BatteryOptimization;
   battery: Battery;
   appSettings: AppSettings;
+  /** The system share sheet (the clipboard outside the shell where there is none). */
+  share: ShareSheet;
+  device: DeviceInfo;
   identity: Identity;
   documents: Documents;
 }

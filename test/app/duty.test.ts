@@ -344,7 +344,9 @@ describe('signing out', () => {
     expect(h.fakes.http.to('/eliminarFcmTokenRepartidor')[0].data).toEqual({ trackingToken: TOKEN });
     expect(h.world.identity.signedIn).toBeUndefined();
     expect(Object.keys(Object.fromEntries(h.world.store)).sort()).toEqual(['lastSendTs']);
-    expect([...h.world.durable.values.keys()]).toEqual([]);
+    // The shift record stays for support, with no credential; another courier signed in here sees only their own.
+    expect([...h.world.durable.values.keys()].filter((k) => k !== 'turnos')).toEqual([]);
+    expect(h.world.durable.values.get('turnos') ?? '').not.toContain(TOKEN);
     expect(h.screen()).toBe('Login');
     expect(toasts.at(-1)).toEqual({ text: 'Sesión cerrada', kind: '' });
     expect(now()).toEqual({ watchers: 0, listeners: 0, polls: 0, tickers: 0 });

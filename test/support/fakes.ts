@@ -578,6 +578,37 @@ export function fakeBattery() {
   return b;
 }
 
+export function fakeShare() {
+  const s = {
+    shared: [] as { title: string; text: string }[],
+    /** What the next share comes to; 'unavailable' fails as a place without share or clipboard. */
+    outcome: 'compartido' as 'compartido' | 'copiado' | 'cancelado' | 'unavailable',
+    async share(m: { title: string; text: string }) {
+      if (s.outcome === 'unavailable') throw failure('Compartir no está disponible', 'UNAVAILABLE');
+      s.shared.push(m);
+      return s.outcome;
+    },
+  };
+  return s;
+}
+
+export function fakeDevice() {
+  const d = {
+    facts: { modelo: 'motorola moto g54', sistema: 'android 14', version: '1.4.0', build: '140' } as {
+      modelo: string;
+      sistema: string;
+      version?: string;
+      build?: string;
+    },
+    fail: false,
+    async read() {
+      if (d.fail) throw failure('device info unavailable');
+      return { ...d.facts };
+    },
+  };
+  return d;
+}
+
 export function fakeAppSettings() {
   const s = {
     opened: 0,
@@ -778,6 +809,8 @@ export function createFakes(opts: { native?: boolean; world?: FakeWorld; onReloa
     batteryOptimization: fakeBatteryOptimization(),
     battery: fakeBattery(),
     appSettings: fakeAppSettings(),
+    share: fakeShare(),
+    device: fakeDevice(),
     identity: fakeIdentity(world.identity),
     documents: fakeDocuments(world.docs),
   };

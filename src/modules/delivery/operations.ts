@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 import { apiPost, EP, EP_OPTIONS, newRequestId, type QueuedResult, sendQueued } from '../api';
 import { errMsg, warn } from '../log';
 import { getItem, KEYS } from '../storage';
+import { noteShift } from '../shift/note';
 import { forceNextSend } from '../tracking';
 import { _vacio } from './links';
 
@@ -94,6 +95,7 @@ export async function cambiarEstado(
   nuevoEstado: string | undefined,
 ): Promise<BaseAnswer | QueuedResult | undefined> {
   if (_vacio(deliveryId) || _vacio(nuevoEstado)) return undefined;
+  noteShift('d', [deliveryId, nuevoEstado]);
   await _haptic(() => platform.haptics.impact('medium'));
   try {
     // The token tells the backend which courier asks.
@@ -145,6 +147,7 @@ export async function marcarFallido(
   if (_vacio(deliveryId) || _vacio(trackingToken) || _vacio(motivoFallo)) {
     return { success: false, error: FALTAN_PARAMETROS };
   }
+  noteShift('d', [deliveryId, 'fallido']);
   return _conToken<BaseAnswer>(
     EP.MARCAR_FALLIDO_DELIVERY,
     { trackingToken, deliveryId, motivoFallo, requestId: newRequestId() },

@@ -2,4 +2,11 @@
 // formats, and the pages, whose drawing waits in a chunk of its own.
 export { fetchReporteFinanciero } from './earnings-report';
 export * from './format';
-export { loadReportPages, openGanancias, openHistorial, prefetchReportPages } from './pages-chunk';
+export {
+  lazyChunk,
+  loadReportPages,
+  openFromChunk,
+  openGanancias,
+  openHistorial,
+  prefetchReportPages,
+} from './pages-chunk';

@@ -7,22 +7,38 @@ import { el, loadingBlock, stateBlock } from './dom';
 
 type Pages = typeof import('./pages');
 
-let _loading: Promise<Pages> | undefined;
-let _loaded: Pages | undefined;
+/** A chunk fetched on first use; a load that failed is asked for again at the next call. */
+export interface Chunk<C> {
+  loaded(): C | undefined;
+  load(): Promise<C>;
+}
+
+export function lazyChunk<C>(fetch: () => Promise<C>): Chunk<C> {
+  let loading: Promise<C> | undefined;
+  let loaded: C | undefined;
+  return {
+    loaded: () => loaded,
+    load() {
+      loading ??= fetch().then(
+        (c) => {
+          loaded = c;
+          return c;
+        },
+        (err: unknown) => {
+          loading = undefined;
+          throw err;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+const PAGES = lazyChunk(() => import('./pages'));
 
 /** The pages' chunk; a load that failed is asked for again at the next call. */
 export function loadReportPages(): Promise<Pages> {
-  _loading ??= import('./pages').then(
-    (pages) => {
-      _loaded = pages;
-      return pages;
-    },
-    (err: unknown) => {
-      _loading = undefined;
-      throw err;
-    },
-  );
-  return _loading;
+  return PAGES.load();
 }
 
 export function prefetchReportPages(): void {
@@ -44,20 +60,31 @@ function _failure(retry: () => void): HTMLElement {
   return block;
 }
 
-async function _open(bodyId: string, loading: string, draw: (pages: Pages) => Promise<void>): Promise<void> {
-  if (_loaded) return draw(_loaded);
+/** Opens a page drawn from `chunk`: its loading state first, "Reintentar" when the chunk can't come. */
+export async function openFromChunk<C>(
+  chunk: Chunk<C>,
+  bodyId: string,
+  loading: string,
+  draw: (c: C) => Promise<void>,
+): Promise<void> {
+  const ready = chunk.loaded();
+  if (ready) return draw(ready);
   const body = byId(bodyId);
   if (!body) return;
   body.replaceChildren(loadingBlock(loading));
-  let pages: Pages;
+  let c: C;
   try {
-    pages = await loadReportPages();
+    c = await chunk.load();
   } catch (err) {
     warn('REPORTS', 'No se pudo cargar la página:', errMsg(err));
-    body.replaceChildren(_failure(() => void _open(bodyId, loading, draw)));
+    body.replaceChildren(_failure(() => void openFromChunk(chunk, bodyId, loading, draw)));
     return;
   }
-  await draw(pages);
+  await draw(c);
+}
+
+function _open(bodyId: string, loading: string, draw: (pages: Pages) => Promise<void>): Promise<void> {
+  return openFromChunk(PAGES, bodyId, loading, draw);
 }
 
 export function openGanancias(): Promise<void> {

@@ -5,6 +5,7 @@ import { createNativeAppSettings } from './app-settings';
 import { createNativeBattery } from './battery';
 import { createNativeBatteryOptimization } from './battery-optimization';
 import { createNativeCamera } from './camera';
+import { createNativeDevice } from './device';
 import { createNativeDialogs } from './dialogs';
 import { createNativeDurable } from './durable';
 import { createNativeGeolocation } from './geolocation';
@@ -18,6 +19,7 @@ import { createNativePhotoStore } from './photo-store';
 import { createNativePush } from './push';
 import { createNativeQr } from './qr';
 import { createNativeSecureStore } from './secure-store';
+import { createNativeShare } from './share';
 import { createNativeSplash } from './splash';
 import { createNativeStatusBar } from './status-bar';
 import { createNativeStore } from './store';
@@ -47,6 +49,8 @@ export function createNativePlatform(cloud: Cloud): Platform {
     batteryOptimization: createNativeBatteryOptimization(),
     battery: createNativeBattery(),
     appSettings: createNativeAppSettings(),
+    share: createNativeShare(),
+    device: createNativeDevice(),
     identity: cloud.identity,
     documents: cloud.documents,
   };

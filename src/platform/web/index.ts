@@ -48,6 +48,9 @@ export function createWebPlatform(cloud: Cloud): Platform {
     batteryOptimization: createWebBatteryOptimization(),
     battery: createWebBattery(),
     appSettings: createWebAppSettings(),
+    // Fetched on first use: the first load does not carry them.
+    share: { share: async (m) => (await import('./share')).createWebShare().share(m) },
+    device: { read: async () => (await import('./device')).createWebDevice().read() },
     identity: cloud.identity,
     // A reload without network opens on the courier's last known state.
     documents: keepLastSeen(cloud.documents, store),
