@@ -8,6 +8,7 @@ import {
   ESTADOS_FINALES,
   esCambioEnEspera,
   esCierrePendiente,
+  estadoEnEspera,
   guardarDetalle,
   type Liberado,
   llamarCliente,
@@ -30,7 +31,15 @@ import { entregaVerificada, finDeEntregaVerificada, showOtpScreen } from './veri
 export const POLL_INTERVAL_MS = 30000;
 const CANCELADO_TOAST_MS = 5000;
 const EN_COLA_TOAST_MS = 5000;
-const EN_ESPERA_TEXTO = '⏳ Cambio en espera';
+/** The steps before the handover, in order: one the courier queued draws ahead of what the platform last said. */
+const PASOS = ['asignado', 'yendo_a_recoger', 'en_restaurante', 'en_camino'];
+
+/** The delivery as the courier left it: a step still in the queue is already taken on this phone. */
+function _conEspera(del: DeliveryDetail, enEspera: string | undefined): DeliveryDetail {
+  const antes = PASOS.indexOf(String(del.estado));
+  const cola = enEspera === undefined ? -1 : PASOS.indexOf(enEspera);
+  return antes >= 0 && cola > antes ? { ...del, estado: enEspera as DeliveryDetail['estado'] } : del;
+}
 
 /** A tap on the main button is under way: nothing may enable the button meanwhile. */
 let _cambiando = false;
@@ -109,7 +118,7 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
     // A start without network shows the delivery as last drawn until the backend answers.
     const del = leido ?? (state._deliveryActivo ? undefined : await detalleGuardado(id));
     if (!del || !vigente()) return;
-    const enEspera = await esCambioEnEspera(id);
+    const enEspera = await estadoEnEspera(id);
     // Closed, rejected or replaced while the detail was on its way: drawing it now would bring
     // back a finished order (and announce it again). A newly assigned one gets its own poll.
     const ahora = await getItem(KEYS.LAST_DELIVERY_ID);
@@ -132,10 +141,11 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
       return;
     }
     const habiaActivo = !!state._deliveryActivo?.id;
-    state._deliveryActivo = del;
-    renderPedidoActivo(del);
-    _mostrarEspera(enEspera);
-    if (enEspera) _vigilarEnvio();
+    const visto = _conEspera(del, enEspera);
+    state._deliveryActivo = visto;
+    renderPedidoActivo(visto);
+    _mostrarEspera(enEspera !== undefined);
+    if (enEspera !== undefined) _vigilarEnvio();
     await guardarDetalle(del);
     if (!habiaActivo && del.id) {
       void anunciarNuevoPedido(del.id, del.consecutivo).catch(() => {});
@@ -254,15 +264,14 @@ function _boton(): HTMLButtonElement | null {
 }
 
 /**
- * While the courier's change waits in the queue the button says so and takes no tap:
- * a second one would ask the same step again behind it.
+ * A change waiting in the queue does not hold the delivery up: the button offers the next
+ * step, queued behind it and sent in order; only a step that needs the platform (a code) waits.
  */
 function _mostrarEspera(enEspera: boolean): void {
   const btn = _boton();
   if (!btn) return;
   btn.dataset.enEspera = enEspera ? '1' : '0';
-  if (enEspera) btn.textContent = EN_ESPERA_TEXTO;
-  btn.disabled = enEspera || _cambiando;
+  btn.disabled = _cambiando;
 }
 
 /** Once the queue sent the waiting change, a poll draws the state it brought. Registers once. */
@@ -322,6 +331,11 @@ export async function handleAccionPrincipal(): Promise<void> {
       // It will reach the backend: neither a failure nor, yet, a success.
       enCola = true;
       showToast(_textoEnCola(res.error), 'warn', EN_COLA_TOAST_MS);
+      const actual = state._deliveryActivo;
+      if (actual?.id === del.id) {
+        state._deliveryActivo = { ...actual, estado: nuevoEstado as DeliveryDetail['estado'] };
+        renderPedidoActivo(state._deliveryActivo);
+      }
       _vigilarEnvio();
     } else {
       showToast(`Error: ${res?.error || 'intenta de nuevo'}`, 'error');
@@ -332,7 +346,7 @@ export async function handleAccionPrincipal(): Promise<void> {
     hideLoader();
     _cambiando = false;
     btn.classList.remove('loading');
-    if (!cambiado) {
+    if (!cambiado && !enCola) {
       btn.textContent = textoAntes;
       if (state._deliveryActivo) state._deliveryActivo.estado = estadoAntes;
     }

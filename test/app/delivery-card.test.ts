@@ -252,22 +252,40 @@ describe('the main button', () => {
       (h) => h.fakes.http.on('/cambiarEstadoDelivery', ok({ error: 'Servicio no disponible' }, 503)),
       'Servicio no disponible: el cambio se enviará apenas se pueda.',
     ],
-  ])('%s: the change waits in the queue, the courier is told so and cannot ask it again', async (_, cut, told) => {
+  ])('%s: the change waits in the queue, the courier is told so and goes on to the next step', async (_, cut, told) => {
     const { h, toasts } = await onDuty();
     cut(h);
     await h.tap('btnAccionPrincipal');
     await h.advance(5000);
     expect(toasts).toEqual([{ text: told, kind: 'warn' }]);
     const btn = h.el('btnAccionPrincipal') as HTMLButtonElement;
-    expect([btn.disabled, btn.textContent]).toEqual([true, '⏳ Cambio en espera']);
+    expect([btn.disabled, btn.textContent]).toEqual([false, '📍 Llegué a Casa']);
     expect(h.visible('loaderOverlay')).toBe(false);
-    expect((await activo(h))?.estado).toBe('asignado');
-    // a tap that still reached the handler, and the polls meanwhile, add nothing
-    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
-    await card.handleAccionPrincipal();
+    expect((await activo(h))?.estado).toBe('yendo_a_recoger');
+    // the polls meanwhile draw the step taken, not the platform's last word
     await h.advance(POLL_MS);
+    expect(h.text('pedidoEstadoBadge')).toBe('Yendo a recoger');
     expect(queued(h).map((d) => d.nuevoEstado)).toEqual(['yendo_a_recoger']);
-    expect([btn.disabled, btn.textContent]).toEqual([true, '⏳ Cambio en espera']);
+  });
+
+  it('offline, the plain steps go on, each queued once and in order; the handover code needs the platform', async () => {
+    const { h } = await onDuty();
+    h.fakes.network.set(false);
+    for (const step of ['📍 Llegué a Casa', '🛵 En camino al cliente']) {
+      await h.tap('btnAccionPrincipal');
+      await h.advance(POLL_MS);
+      expect(h.text('btnAccionPrincipal')).toBe(step);
+    }
+    await h.tap('btnAccionPrincipal');
+    await h.advance(POLL_MS);
+    expect(queued(h).map((d) => d.nuevoEstado)).toEqual(['yendo_a_recoger', 'en_restaurante', 'en_camino']);
+    await h.tap('btnAccionPrincipal');
+    expect(h.screen()).toBe('Otp');
+    h.fakes.network.set(true);
+    await h.advance(1000);
+    const sent = h.fakes.http.to('/cambiarEstadoDelivery').map((r) => r.data.nuevoEstado);
+    expect(sent).toEqual(['yendo_a_recoger', 'en_restaurante', 'en_camino']);
+    expect(queued(h)).toEqual([]);
   });
 
   it('once the waiting change goes out, the new state is drawn and the button offers the next step, with no success toast', async () => {
@@ -302,7 +320,7 @@ describe('the main button', () => {
     });
     await again.advance(300);
     const btn = again.el('btnAccionPrincipal') as HTMLButtonElement;
-    expect([again.screen(), btn.disabled, btn.textContent]).toEqual(['Online', true, '⏳ Cambio en espera']);
+    expect([again.screen(), btn.disabled, btn.textContent]).toEqual(['Online', false, '📍 Llegué a Casa']);
     again.fakes.network.set(true);
     await again.advance(0);
     expect(queued(again)).toEqual([]);

@@ -71,6 +71,23 @@ export async function esCierrePendiente(id: string | undefined | null): Promise<
   }
 }
 
+/** The state of the courier's latest change for `id` still waiting in the queue, if any. */
+export async function estadoEnEspera(id: string | undefined | null): Promise<string | undefined> {
+  if (!id) return undefined;
+  let estado: string | undefined;
+  try {
+    for (const rec of await readQueue()) {
+      const d = rec.data as { deliveryId?: unknown; nuevoEstado?: unknown } | null;
+      if (rec.url !== EP.CAMBIAR_ESTADO_DELIVERY || d === null || typeof d !== 'object' || d.deliveryId !== id)
+        continue;
+      if (typeof d.nuevoEstado === 'string') estado = d.nuevoEstado;
+    }
+  } catch {
+    // an unreadable queue holds nothing to draw
+  }
+  return estado;
+}
+
 /** Whether a state change the courier asked for `id` still waits in the queue. */
 export async function esCambioEnEspera(id: string | undefined | null): Promise<boolean> {
   if (!id) return false;
