@@ -18,6 +18,15 @@ const sb = await createSandbox({
   seed: false,
   scryptN: 1024,
   distDir: dir,
+  // Every simulated courier comes from loopback: the per-address and per-token guards would
+  // measure themselves, not the server's throughput.
+  limits: {
+    signInPerAddress: { burst: COURIERS * 2, perMinute: COURIERS * 2 },
+    signInOverall: { burst: COURIERS * 2, perMinute: COURIERS * 2 },
+    connectionsPerAddress: COURIERS * 4,
+    connectionsTotal: COURIERS * 4,
+    perToken: { burst: 1e6, perMinute: 1e6 },
+  },
 });
 // The baseline run measures the durability setting the sandbox had before: WAL's usual NORMAL.
 if (process.env.BENCH_SYNCHRONOUS === 'NORMAL') sb.ctx.db.raw.pragma('synchronous = NORMAL');
