@@ -201,7 +201,7 @@ const TEXTS: Array<[string, string[]]> = [
   ['#pedidoActivo details summary', ['📦 Ver items del pedido']],
   ['#screenOffline .icon-xl', ['📴']],
   ['#screenOffline .title-xl', ['OFFLINE']],
-  ['#screenOffline .subtitle', ['Ya no estás recibiendo pedidos.']],
+  ['#screenOffline .subtitle', ['No estás recibiendo pedidos.']],
   ['#screenOtp .icon-xl', ['🔐']],
   ['#screenPOD .icon-xl', ['📸']],
   ['#screenPOD .title-xl', ['¿Tomar foto del pedido?']],

@@ -114,6 +114,11 @@ function _onTap(ev: Event): void {
   }
 }
 
+/** Enter in the password field signs in, as a form's would. */
+function _enterSignsIn(ev: KeyboardEvent): void {
+  if (ev.key === 'Enter' && ev.target instanceof HTMLElement && ev.target.id === 'loginPassword') void handleLogin();
+}
+
 export function bindAll(): void {
   for (const logo of document.querySelectorAll<HTMLElement>('#screenLogin .logo-xl')) logo.style.cursor = 'pointer';
   document.body.addEventListener('click', _onTap);
@@ -121,4 +126,5 @@ export function bindAll(): void {
   platform.lifecycle.onForeground(handleForegroundRefresh);
   platform.lifecycle.onBack(handleBackButton);
   document.addEventListener('keydown', handleEscapeKey);
+  document.addEventListener('keydown', _enterSignsIn);
 }

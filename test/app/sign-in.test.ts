@@ -91,6 +91,18 @@ describe('the Login screen', () => {
     expect(h.text('btnLogin')).toBe('Iniciar sesión');
   });
 
+  it.each([
+    ['Enter in the password field signs in', 'loginPassword', 'Enter', 'Offline'],
+    ['another key there does not', 'loginPassword', 'a', 'Login'],
+    ['Enter in the number field does not', 'loginCelular', 'Enter', 'Login'],
+  ])('%s', async (_, field, key, screen) => {
+    const h = await bootApp({ before: (f) => loginBackend(f) });
+    await fillLogin(h, '300 123 4567', 'secreta1');
+    h.el(field).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await h.flush();
+    expect(h.screen()).toBe(screen);
+  });
+
   it('says "Sesión iniciada" before the service start decides', async () => {
     const h = await bootApp({ before: (f) => loginBackend(f) });
     const read = deferred();
