@@ -82,7 +82,7 @@ const actualizarGPS: ApiHandler = async (ctx, data) => {
   // Answered once the position is on disk, in one commit with the reports that came along.
   await ctx.db.grouped(() => {
     const source = sha256(String(data.token));
-    const report = { lat, lng, accuracy: accuracy ?? null, ts, seq, source, requestId };
+    const report = { lat, lng, accuracy: accuracy ?? null, ts, seq, source, requestId, bateria, cargando, cola };
     // The health figures of the newest report that carried any: a replayed older one leaves them.
     const newest = recordPosition(ctx, r.courier.id, report);
     if (newest && (bateria !== undefined || cargando !== undefined || cola !== undefined)) {

@@ -321,4 +321,13 @@ ALTER TABLE couriers ADD COLUMN ahorro_bateria INTEGER;
 ALTER TABLE couriers ADD COLUMN alertas INTEGER;
 `,
   },
+  {
+    version: 16,
+    sql: `
+-- Each report's health figures beside its position, for the console's tracking timeline (null: not sent).
+ALTER TABLE positions ADD COLUMN bateria INTEGER;
+ALTER TABLE positions ADD COLUMN cargando INTEGER;
+ALTER TABLE positions ADD COLUMN cola INTEGER;
+`,
+  },
 ];

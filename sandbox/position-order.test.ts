@@ -87,6 +87,20 @@ describe('the current position by the phone’s report order', () => {
     expect((await positionOf(c)).lat).toBe(4.65);
   });
 
+  it("keeps each report's health figures in the history, null where the app sent none", async () => {
+    const c = await t.courier();
+    const now = t.clock.t;
+    await gps(c.token, { lat: 4.61, ts: now, seq: 1, bateria: 80.4, cargando: true, cola: 0 });
+    await gps(c.token, { lat: 4.62, ts: now - MIN, seq: 2, cola: 3 });
+    await gps(c.token, { lat: 4.63, ts: now, seq: 3 });
+    const { positions } = (await t.admin('GET', `/couriers/${c.id}/positions`)).body;
+    expect(positions.map((p: Record<string, unknown>) => [p.bateria, p.cargando, p.cola])).toEqual([
+      [80, true, 0],
+      [null, null, 3],
+      [null, null, null],
+    ]);
+  });
+
   it('takes the health figures from the report that became current', async () => {
     const c = await t.courier();
     const now = t.clock.t;

@@ -15,6 +15,10 @@ export interface PositionReport {
   /** The hash of the tracking token the report came with: `seq` is compared within one. */
   source?: string;
   requestId?: string;
+  /** The health figures the app sent with it. */
+  bateria?: number;
+  cargando?: boolean;
+  cola?: number;
 }
 
 interface Current {
@@ -58,7 +62,7 @@ export function recordPosition(ctx: Ctx, courierId: string, p: PositionReport): 
   const ts = Math.min(p.ts ?? now, now);
   return ctx.db.tx(() => {
     ctx.db.run(
-      'INSERT INTO positions (courier_id, lat, lng, accuracy, ts, recibido_en, request_id, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO positions (courier_id, lat, lng, accuracy, ts, recibido_en, request_id, seq, bateria, cargando, cola) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       courierId,
       p.lat,
       p.lng,
@@ -67,6 +71,9 @@ export function recordPosition(ctx: Ctx, courierId: string, p: PositionReport): 
       now,
       p.requestId ?? null,
       p.seq ?? null,
+      p.bateria === undefined ? null : Math.round(p.bateria),
+      p.cargando === undefined ? null : p.cargando ? 1 : 0,
+      p.cola ?? null,
     );
     ctx.db.run(
       `DELETE FROM positions WHERE courier_id = ? AND id <= (
@@ -110,8 +117,11 @@ export function positionsOf(ctx: Ctx, courierId: string) {
       recibido_en: number;
       request_id: string | null;
       seq: number | null;
+      bateria: number | null;
+      cargando: number | null;
+      cola: number | null;
     }>(
-      'SELECT lat, lng, accuracy, ts, recibido_en, request_id, seq FROM positions WHERE courier_id = ? ORDER BY id',
+      'SELECT lat, lng, accuracy, ts, recibido_en, request_id, seq, bateria, cargando, cola FROM positions WHERE courier_id = ? ORDER BY id',
       courierId,
     )
     .map((r) => ({
@@ -122,5 +132,8 @@ export function positionsOf(ctx: Ctx, courierId: string) {
       recibidoEn: r.recibido_en,
       requestId: r.request_id,
       seq: r.seq,
+      bateria: r.bateria,
+      cargando: r.cargando === null ? null : r.cargando === 1,
+      cola: r.cola,
     }));
 }
