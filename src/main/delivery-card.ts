@@ -23,7 +23,6 @@ import { errMsg, warn } from '../modules/log';
 import { isTracking } from '../modules/tracking';
 import { getItem, KEYS, removeItem } from '../modules/storage';
 import { byId, hideLoader, openModal, renderPedidoActivo, showLoader, showToast } from '../modules/ui';
-import { htmlCliente, htmlCobro } from '../modules/ui/delivery-sheets';
 import { platform } from '../platform';
 import { state } from './state';
 import { entregaVerificada, finDeEntregaVerificada, showOtpScreen } from './verification-chunk';
@@ -364,17 +363,32 @@ function _abrirLinksEnSistema(): void {
   }
 }
 
-export function handleClickCliente(): void {
+type Sheets = typeof import('../modules/ui/delivery-sheets');
+
+/** The sheets' code, loaded with the code and proof screens while idle; one that cannot load says so. */
+async function _sheets(): Promise<Sheets | undefined> {
+  try {
+    return await import('../modules/ui/delivery-sheets');
+  } catch (err) {
+    warn('DELIVERY', 'No se pudieron cargar las hojas del pedido:', errMsg(err));
+    showToast('No se pudo abrir la pantalla. Verificá tu conexión y volvé a intentar.', 'error', 5000);
+    return undefined;
+  }
+}
+
+export async function handleClickCliente(): Promise<void> {
   const del = state._deliveryActivo;
-  if (!del) return;
-  openModal({ title: 'Datos del cliente', html: htmlCliente(del) });
+  const sheets = del && (await _sheets());
+  if (!del || !sheets) return;
+  openModal({ title: 'Datos del cliente', html: sheets.htmlCliente(del) });
   _abrirLinksEnSistema();
 }
 
-export function handleClickCobro(): void {
+export async function handleClickCobro(): Promise<void> {
   const del = state._deliveryActivo;
-  if (!del) return;
-  openModal({ title: 'Detalle del pedido', html: htmlCobro(del) });
+  const sheets = del && (await _sheets());
+  if (!del || !sheets) return;
+  openModal({ title: 'Detalle del pedido', html: sheets.htmlCobro(del) });
 }
 
 function _destino() {

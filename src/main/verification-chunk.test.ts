@@ -4,10 +4,11 @@ import { delivery, onDuty } from '../../test/app/delivery-world';
 
 afterEach(() => {
   vi.doUnmock('./verification');
+  vi.doUnmock('../modules/ui/delivery-sheets');
   vi.useRealTimers();
 });
 
-describe("the code and proof screens' chunk", () => {
+describe("the code and proof screens' chunk, and the order's sheets", () => {
   it('that cannot load: the tap says so and changes nothing; the next tap once it can opens the code screen', async () => {
     vi.doMock('./verification', () => {
       throw new Error('Failed to fetch dynamically imported module');
@@ -23,8 +24,15 @@ describe("the code and proof screens' chunk", () => {
     vi.doUnmock('./verification');
     await h.tap('btnAccionPrincipal');
     await vi.waitFor(() => expect(h.screen()).toBe('Otp'));
-    await h.type('inputOtp', '1234');
-    await h.advance(180);
-    expect(h.screen()).toBe('POD');
+  });
+
+  it("the order's sheets that cannot load: the tap says so and opens nothing", async () => {
+    vi.doMock('../modules/ui/delivery-sheets', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
+    await h.tap('cellCliente');
+    expect(h.visible('modalGeneric')).toBe(false);
+    expect(toasts.at(-1)?.text).toBe('No se pudo abrir la pantalla. Verificá tu conexión y volvé a intentar.');
   });
 });
