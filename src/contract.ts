@@ -69,7 +69,8 @@ export type PonerOfflineAnswer = Received<Static<typeof C.DutyAnswerSchema>>;
 export type ObtenerPerfilRequest = Static<typeof C.ObtenerPerfilRequestSchema>;
 export type ObtenerPerfilAnswer = Received<Static<typeof C.ObtenerPerfilAnswerSchema>>;
 export type ObtenerDetalleDeliveryRequest = Static<typeof D.ObtenerDetalleDeliveryRequestSchema>;
-export type ObtenerDetalleDeliveryAnswer = Received<Static<typeof D.ObtenerDetalleDeliveryAnswerSchema>>;
+/** The delivery as the app reads it: any field may be missing there too. */
+export type ObtenerDetalleDeliveryAnswer = BaseAnswer & { delivery?: DeliveryDetail };
 export type CambiarEstadoDeliveryRequest = Static<typeof D.CambiarEstadoDeliveryRequestSchema>;
 export type CambiarEstadoDeliveryAnswer = Received<Static<typeof D.CambiarEstadoDeliveryAnswerSchema>>;
 export type VerificarOtpDeliveryRequest = Static<typeof D.VerificarOtpDeliveryRequestSchema>;

@@ -5,7 +5,7 @@ import type { ActualizarGpsAnswer, ActualizarGpsRequest } from '../contract';
 import type { LocationRecord } from '../main/state';
 import { platform } from '../platform';
 import { type Fix, LOCATION_REFUSED, type WatcherOptions } from '../platform/geolocation';
-import { apiPost, EP, EP_OPTIONS, newRequestId, onQueueChange, queueSummary } from './api';
+import { type ApiRequest, callApi, newRequestId, onQueueChange, queueSummary } from './api';
 import { anunciarNuevoPedido } from './delivery/alert';
 import { esCierrePendiente } from './delivery/pending';
 import { noteShift } from './shift/note';
@@ -429,9 +429,8 @@ async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
     const token = await getItem(KEYS.TOKEN);
     if (!token) return;
     noteShift('sent');
-    const { retries, queueOnFail } = EP_OPTIONS.ACTUALIZAR_GPS;
     // `seq` orders the reports on the backend whatever the phone's clock does; `ts` is the fix's time.
-    const report: ActualizarGpsRequest = {
+    const report: ApiRequest<'/actualizarGPS'> = {
       token,
       lat,
       lng,
@@ -441,15 +440,15 @@ async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
       requestId: newRequestId(),
       ...(await _healthFields()),
     };
-    const answer = await apiPost<ActualizarGpsAnswer>(EP.ACTUALIZAR_GPS, report, { retries, queueOnFail });
-    const answered = answer && typeof answer === 'object' && !('queued' in answer && answer.queued === true);
+    const answer = await callApi('/actualizarGPS', report);
+    const answered = !('queued' in answer);
     _reportQueued = !answered && _reporting;
-    if (answered && (answer as ActualizarGpsAnswer).success !== false) {
+    if (answered && answer.success !== false) {
       _lastAcceptedTs = Date.now();
       _sinceStart.accepted = true;
       noteShift('ok');
-    } else if ((answer as { error?: unknown } | undefined)?.error) noteShift('fail');
-    await _handleAnswer(answered ? (answer as ActualizarGpsAnswer) : {});
+    } else if (answer.error) noteShift('fail');
+    await _handleAnswer('queued' in answer ? {} : answer);
     log('TRACKING', 'GPS enviado:', lat.toFixed(6), lng.toFixed(6), `±${accuracy}m`);
   } catch (err) {
     warn('TRACKING', 'Fallo envío GPS:', errMsg(err));

@@ -1,8 +1,11 @@
-// apiPost: every backend call but the two credential posts, with retries and the
-// offline queue for the calls that ask for it.
+// callApi: every backend call but the two credential posts, by path, with retries,
+// the offline queue for the calls that ask for it, and the answer parsed.
 import { platform } from '../../platform';
 import { trackingTokenRefused } from '../session';
-import type { ApiOptions } from './endpoints';
+import { API_BASE } from '../../config';
+import type { Endpoints } from '../../contract';
+import { ANSWERS, parseBaseAnswer, record } from './answers';
+import { type ApiOptions, type ApiPath, ENDPOINT_OPTIONS } from './endpoints';
 import { log } from '../log';
 import { flushIfWaiting, queueOffline, sendThrough } from './queue';
 import { attempt, BACKOFF_STEP_MS, isTransient, sleep, unwrap } from './transport';
@@ -52,13 +55,42 @@ async function _attempts(url: string, data: unknown, retries: number, timeout: n
  * (a failed write raises) and leaves it on an answer: one that can't go out (offline,
  * records waiting ahead of it, every attempt failed or answered 5xx/408/429, the
  * session ended) stays queued and gives `{queued: true}` (with `error` after a
- * failure). Otherwise the last failure is raised.
+ * failure). Otherwise the last failure is raised. Callers go through `callApi`.
  */
-export async function apiPost<T = unknown>(
+export function apiPost(url: string, data: unknown, opts: ApiOptions = {}): Promise<unknown> {
+  return _post(url, data, opts, (a) => a);
+}
+
+type Parse<P extends ApiPath> = (raw: unknown) => Endpoints[P]['answer'];
+/** The stored token may be gone by now: the backend's 401 then ends the session the usual way. */
+type Sent<T> = { [K in keyof T]: K extends 'token' | 'trackingToken' ? T[K] | undefined : T[K] };
+export type ApiRequest<P extends ApiPath> = Sent<Endpoints[P]['request']>;
+export type ApiAnswer<P extends ApiPath> = Endpoints[P]['answer'];
+
+/**
+ * `apiPost` to the endpoint at `path` with its options, the answer parsed into the
+ * contract's type. A lazy page passes the parser of an answer only it reads.
+ */
+export function callApi<P extends Exclude<ApiPath, '/obtenerHistorialDeliveriesRepartidor'>>(
+  path: P,
+  data: ApiRequest<P>,
+): Promise<ApiAnswer<P> | QueuedResult>;
+export function callApi<P extends ApiPath>(
+  path: P,
+  data: ApiRequest<P>,
+  parse: Parse<P>,
+): Promise<ApiAnswer<P> | QueuedResult>;
+export function callApi(path: ApiPath, data: unknown, parse?: (raw: unknown) => unknown): Promise<unknown> {
+  const table: Partial<Record<ApiPath, (raw: unknown) => unknown>> = ANSWERS;
+  return _post(`${API_BASE}${path}`, data, ENDPOINT_OPTIONS[path], parse ?? table[path] ?? parseBaseAnswer);
+}
+
+async function _post<A>(
   url: string,
   data: unknown,
-  opts: ApiOptions = {},
-): Promise<T | QueuedResult> {
+  opts: ApiOptions,
+  read: (raw: unknown) => A,
+): Promise<A | QueuedResult> {
   const retries = Math.max(0, Math.floor(opts.retries ?? 2));
   const timeout = opts.timeout ?? 15000;
 
@@ -69,23 +101,23 @@ export async function apiPost<T = unknown>(
       return { queued: true };
     }
     const res = await sendThrough(key, (sent) => _attempts(url, sent, retries, timeout), isTransient);
-    if (res.answered) return res.answer as T;
+    if (res.answered) return read(res.answer);
     // Its repeat under the same request id gets the answer the other tab got.
-    if (res.gone && _hasRequestId(data)) return _direct<T>(url, data, retries, timeout);
+    if (res.gone && _hasRequestId(data)) return read(await _direct(url, data, retries, timeout));
     if (!res.gone) log('API-QUEUE', 'Request en cola offline:', url);
     return res.error ? { queued: true, error: res.error } : { queued: true };
   }
 
-  return _direct<T>(url, data, retries, timeout);
+  return read(await _direct(url, data, retries, timeout));
 }
 
 function _hasRequestId(data: unknown): boolean {
-  return data !== null && typeof data === 'object' && typeof (data as { requestId?: unknown }).requestId === 'string';
+  return typeof record(data)?.requestId === 'string';
 }
 
-async function _direct<T>(url: string, data: unknown, retries: number, timeout: number): Promise<T> {
+async function _direct(url: string, data: unknown, retries: number, timeout: number): Promise<unknown> {
   const { status, answer } = await _attempts(url, data, retries, timeout);
   if (status === 401) trackingTokenRefused(data, answer);
   if (status >= 200 && status < 300) void flushIfWaiting().catch(() => {});
-  return answer as T;
+  return answer;
 }

@@ -1,4 +1,5 @@
 // The endpoint table and the options each caller passes.
+import type { Endpoints } from '../../contract';
 import { API_BASE } from '../../config';
 
 export const EP = {
@@ -57,4 +58,30 @@ export const EP_OPTIONS: Readonly<
   HISTORIAL_DELIVERIES_REPARTIDOR: { retries: 1, timeout: 15000, queueOnFail: false },
   // Short: the WhatsApp message waits for it. Kept for later when it can't go out.
   REGISTRAR_SOS: { retries: 1, timeout: 5000, queueOnFail: true },
+};
+
+/** The endpoints `callApi` posts to: all but the two credential posts and the proof photo. */
+export type ApiPath = Exclude<
+  keyof Endpoints,
+  '/loginRepartidor' | '/confirmarCambioPasswordRepartidor' | '/subirFotoEntrega'
+>;
+
+/** The options of each call, by path. */
+export const ENDPOINT_OPTIONS: Readonly<Record<ApiPath, Required<ApiOptions>>> = {
+  '/actualizarGPS': { retries: 1, timeout: 15000, queueOnFail: true },
+  '/cambiarEstadoDelivery': { retries: 2, timeout: 15000, queueOnFail: true },
+  '/obtenerDetalleDelivery': { retries: 1, timeout: 15000, queueOnFail: false },
+  // At the door with the loader over the screen: two attempts of 6 s (12.5 s at worst), not 30.5 s.
+  '/verificarOtpDelivery': { retries: 1, timeout: 6000, queueOnFail: false },
+  '/repartidorRechazaDelivery': { retries: 1, timeout: 15000, queueOnFail: false },
+  '/marcarFallidoDelivery': { retries: 1, timeout: 15000, queueOnFail: false },
+  '/ponerOnlineRepartidor': { retries: 1, timeout: 8000, queueOnFail: false },
+  '/ponerOfflineRepartidor': { retries: 1, timeout: 15000, queueOnFail: false },
+  '/obtenerPerfilRepartidor': { retries: 1, timeout: 8000, queueOnFail: false },
+  '/registrarFcmTokenRepartidor': { retries: 1, timeout: 5000, queueOnFail: false },
+  '/eliminarFcmTokenRepartidor': { retries: 1, timeout: 4000, queueOnFail: false },
+  '/obtenerReporteFinancieroRepartidor': { retries: 1, timeout: 15000, queueOnFail: false },
+  '/obtenerHistorialDeliveriesRepartidor': { retries: 1, timeout: 15000, queueOnFail: false },
+  // Short: the WhatsApp message waits for it. Kept for later when it can't go out.
+  '/registrarSosRepartidor': { retries: 1, timeout: 5000, queueOnFail: true },
 };

@@ -5,11 +5,14 @@ import type {
   CodeKind,
   CodeVia,
   DeliveryDetail,
+  DeliveryStateId,
   RepartidorRechazaDeliveryAnswer,
   VerificarOtpDeliveryAnswer,
 } from '../../contract';
 import { platform } from '../../platform';
-import { apiPost, EP, EP_OPTIONS, newRequestId, type QueuedResult, sendQueued } from '../api';
+import { type ApiAnswer, type ApiRequest, callApi, EP, newRequestId, type QueuedResult, sendQueued } from '../api';
+import { DELIVERY_STATES } from '../delivery-states';
+import { parseDetalleAnswer } from '../api/answers';
 import { errMsg, warn } from '../log';
 import { getItem, KEYS } from '../storage';
 import { noteShift } from '../shift/note';
@@ -18,37 +21,23 @@ import { _vacio } from './links';
 
 const FALTAN_PARAMETROS = 'Faltan parámetros';
 
-function _opts(key: keyof typeof EP_OPTIONS) {
-  const { retries, timeout, queueOnFail } = EP_OPTIONS[key];
-  return { retries, timeout, queueOnFail };
-}
-
-function _isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 export async function obtenerDetalleDelivery(deliveryId: string | undefined): Promise<DeliveryDetail | undefined> {
-  if (_vacio(deliveryId)) return undefined;
+  if (deliveryId === undefined || _vacio(deliveryId)) return undefined;
   try {
     const trackingToken = await getItem(KEYS.TOKEN);
-    const res = await apiPost<Record<string, unknown>>(
-      EP.OBTENER_DETALLE_DELIVERY,
-      { trackingToken, deliveryId },
-      _opts('OBTENER_DETALLE_DELIVERY'),
-    );
-    if (!_isRecord(res)) {
+    const res = await callApi('/obtenerDetalleDelivery', { trackingToken, deliveryId });
+    const del = 'queued' in res ? undefined : res.delivery;
+    if ('queued' in res || !del) {
       warn('DELIVERY', 'Error detalle:', 'respuesta ilegible');
       return undefined;
     }
-    const inner = res.delivery;
-    const del = _isRecord(inner) && Object.keys(inner).length > 0 ? inner : res;
     // An error answer (a 503 page, "Pedido no encontrado") is a failed fetch, never a blank delivery.
-    const errorText = typeof res.error === 'string' && res.error !== '' ? res.error : undefined;
-    if (errorText !== undefined || res.success === false || _vacio(del.id as string | undefined)) {
+    const errorText = res.error || undefined;
+    if (errorText !== undefined || res.success === false || _vacio(del.id)) {
       warn('DELIVERY', 'Error detalle:', errorText ?? 'respuesta sin pedido');
       return undefined;
     }
-    return del as DeliveryDetail;
+    return del;
   } catch (err) {
     warn('DELIVERY', 'Error detalle:', errMsg(err));
     return undefined;
@@ -72,10 +61,9 @@ export async function detalleLiberado(deliveryId: string): Promise<Liberado> {
   }
   const r = await sendQueued(EP.OBTENER_DETALLE_DELIVERY, { trackingToken, deliveryId });
   if (r.outcome === 'refused') return r.status === 403 || r.status === 404 ? { ajeno: true } : undefined;
-  if (r.outcome !== 'sent' || !_isRecord(r.answer)) return undefined;
-  const inner = r.answer.delivery;
-  const del = _isRecord(inner) ? inner : r.answer;
-  return typeof del.estado === 'string' ? { del: del as DeliveryDetail } : undefined;
+  if (r.outcome !== 'sent') return undefined;
+  const del = parseDetalleAnswer(r.answer).delivery;
+  return typeof del?.estado === 'string' ? { del } : undefined;
 }
 
 async function _haptic(play: () => Promise<void>): Promise<void> {
@@ -94,33 +82,37 @@ export async function cambiarEstado(
   deliveryId: string | undefined,
   nuevoEstado: string | undefined,
 ): Promise<BaseAnswer | QueuedResult | undefined> {
-  if (_vacio(deliveryId) || _vacio(nuevoEstado)) return undefined;
+  if (deliveryId === undefined || _vacio(deliveryId) || !_esEstado(nuevoEstado)) return undefined;
   noteShift('d', [deliveryId, nuevoEstado]);
   await _haptic(() => platform.haptics.impact('medium'));
   try {
     // The token tells the backend which courier asks.
     const trackingToken = await getItem(KEYS.TOKEN);
-    return await apiPost<BaseAnswer>(
-      EP.CAMBIAR_ESTADO_DELIVERY,
-      { trackingToken, deliveryId, nuevoEstado, requestId: newRequestId() },
-      _opts('CAMBIAR_ESTADO_DELIVERY'),
-    );
+    return await callApi('/cambiarEstadoDelivery', {
+      trackingToken,
+      deliveryId,
+      nuevoEstado,
+      requestId: newRequestId(),
+    });
   } finally {
     // The courier moved on: the next fix is worth reporting at once.
     forceNextSend();
   }
 }
 
-async function _conToken<T extends BaseAnswer>(
-  url: string,
-  data: Record<string, unknown>,
-  key: keyof typeof EP_OPTIONS,
+function _esEstado(v: string | undefined): v is DeliveryStateId {
+  return v !== undefined && Object.hasOwn(DELIVERY_STATES, v);
+}
+
+async function _conToken<P extends '/repartidorRechazaDelivery' | '/marcarFallidoDelivery'>(
+  path: P,
+  data: ApiRequest<P>,
 ) {
-  let res: T;
+  let res: ApiAnswer<P> | QueuedResult;
   try {
-    res = (await apiPost<T>(url, data, _opts(key))) as T;
+    res = await callApi(path, data);
   } catch (err) {
-    return { success: false, error: errMsg(err) } as T;
+    return { success: false, error: errMsg(err) };
   }
   forceNextSend();
   return res;
@@ -131,12 +123,15 @@ export async function rechazarDelivery(
   trackingToken: string | undefined,
   motivo?: string,
 ): Promise<RepartidorRechazaDeliveryAnswer> {
-  if (_vacio(deliveryId) || _vacio(trackingToken)) return { success: false, error: FALTAN_PARAMETROS };
-  return _conToken<RepartidorRechazaDeliveryAnswer>(
-    EP.REPARTIDOR_RECHAZA_DELIVERY,
-    { trackingToken, deliveryId, motivo: motivo ?? '', requestId: newRequestId() },
-    'REPARTIDOR_RECHAZA_DELIVERY',
-  );
+  if (deliveryId === undefined || _vacio(deliveryId) || _vacio(trackingToken)) {
+    return { success: false, error: FALTAN_PARAMETROS };
+  }
+  return _conToken('/repartidorRechazaDelivery', {
+    trackingToken,
+    deliveryId,
+    motivo: motivo ?? '',
+    requestId: newRequestId(),
+  });
 }
 
 export async function marcarFallido(
@@ -144,44 +139,31 @@ export async function marcarFallido(
   trackingToken: string | undefined,
   motivoFallo: string | undefined,
 ): Promise<BaseAnswer> {
-  if (_vacio(deliveryId) || _vacio(trackingToken) || _vacio(motivoFallo)) {
+  if (deliveryId === undefined || _vacio(deliveryId) || _vacio(trackingToken) || !motivoFallo) {
     return { success: false, error: FALTAN_PARAMETROS };
   }
   noteShift('d', [deliveryId, 'fallido']);
-  return _conToken<BaseAnswer>(
-    EP.MARCAR_FALLIDO_DELIVERY,
-    { trackingToken, deliveryId, motivoFallo, requestId: newRequestId() },
-    'MARCAR_FALLIDO_DELIVERY',
-  );
+  return _conToken('/marcarFallidoDelivery', { trackingToken, deliveryId, motivoFallo, requestId: newRequestId() });
 }
 
-/**
- * A code is checked with the courier at the door and the loader over the screen: two
- * attempts of 6 s (12.5 s at worst), not the 15 s ones of the table (30.5 s at worst).
- * A second attempt of a code the first one already verified is answered ok again.
- */
-const VERIFICAR_OTP_TIMEOUT_MS = 6000;
-
+/** A second attempt of a code the first one already verified is answered ok again. */
 export async function verificarOtp(
   deliveryId: string | undefined,
   tipo: CodeKind | string | undefined,
   codigo: string | undefined,
   via: CodeVia = 'otp_app',
 ): Promise<VerificarOtpDeliveryAnswer> {
-  if (_vacio(deliveryId) || _vacio(tipo) || _vacio(codigo)) return { ok: false, error: FALTAN_PARAMETROS };
+  if (!deliveryId || !codigo || (tipo !== 'recoger' && tipo !== 'entregar'))
+    return { ok: false, error: FALTAN_PARAMETROS };
   let res: VerificarOtpDeliveryAnswer;
   try {
     // The token tells the backend which courier asks.
     const trackingToken = await getItem(KEYS.TOKEN);
-    res = (await apiPost<VerificarOtpDeliveryAnswer>(
-      EP.VERIFICAR_OTP_DELIVERY,
-      { trackingToken, deliveryId, tipo, codigo, via },
-      { ..._opts('VERIFICAR_OTP_DELIVERY'), timeout: VERIFICAR_OTP_TIMEOUT_MS },
-    )) as VerificarOtpDeliveryAnswer;
+    res = await callApi('/verificarOtpDelivery', { trackingToken, deliveryId, tipo, codigo, via });
   } catch (err) {
     return { ok: false, error: errMsg(err) };
   }
-  const ok = _isRecord(res) && res.ok === true;
+  const ok = res.ok === true;
   await _haptic(() => platform.haptics.notification(ok ? 'success' : 'error'));
   return res;
 }
@@ -201,11 +183,11 @@ export type SosEstado = 'enviada' | 'en_cola' | 'fallida';
 export async function registrarSos(sos: SosReport): Promise<SosEstado> {
   try {
     const trackingToken = await getItem(KEYS.TOKEN);
-    const data: Record<string, unknown> = { trackingToken, ...sos, requestId: newRequestId() };
+    const data: ApiRequest<'/registrarSosRepartidor'> = { trackingToken, ...sos, requestId: newRequestId() };
     if (_vacio(sos.deliveryId)) delete data.deliveryId;
-    const res = await apiPost<BaseAnswer>(EP.REGISTRAR_SOS, data, _opts('REGISTRAR_SOS'));
-    if (_isRecord(res) && res.success === true) return 'enviada';
-    return _isRecord(res) && res.queued === true ? 'en_cola' : 'fallida';
+    const res = await callApi('/registrarSosRepartidor', data);
+    if ('queued' in res) return 'en_cola';
+    return res.success === true ? 'enviada' : 'fallida';
   } catch (err) {
     warn('DELIVERY', 'Error registrando SOS:', errMsg(err));
     return 'fallida';
