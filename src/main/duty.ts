@@ -1,7 +1,6 @@
 // The courier's own duty changes: off duty, back on duty, and signing out.
 import { signOut } from '../modules/auth';
-import type { PonerOfflineAnswer } from '../contract';
-import { apiPost, EP, EP_OPTIONS, flushAll } from '../modules/api';
+import { type ApiAnswer, callApi, flushAll, type QueuedResult } from '../modules/api';
 import { olvidarDetalle } from '../modules/delivery';
 import { error, errMsg, log, warn } from '../modules/log';
 import { clearToken } from '../modules/push';
@@ -71,9 +70,8 @@ export async function _ejecutarOffline(): Promise<void> {
     let sinAviso: string | undefined;
     try {
       const token = await getItem(KEYS.TOKEN);
-      const { retries, timeout } = EP_OPTIONS.PONER_OFFLINE;
-      const res = (await apiPost(EP.PONER_OFFLINE, { token }, { retries, timeout })) as PonerOfflineAnswer | undefined;
-      if (res?.success !== true) sinAviso = res?.error || 'sin respuesta';
+      const res = await callApi('/ponerOfflineRepartidor', { token });
+      if (!('success' in res) || res.success !== true) sinAviso = res.error || 'sin respuesta';
     } catch (err) {
       sinAviso = errMsg(err) || 'sin respuesta';
     }
@@ -94,22 +92,21 @@ export async function _ejecutarOffline(): Promise<void> {
 /** Asks the backend first; returns whether it accepted. Every refusal is told as a toast. */
 async function _pedirOnline(): Promise<boolean> {
   let token: string | undefined;
-  let answer: { success?: unknown; error?: unknown } | undefined;
+  let answer: ApiAnswer<'/ponerOnlineRepartidor'> | QueuedResult;
   try {
     token = await getItem(KEYS.TOKEN);
     if (!token) {
       showToast('Sin token de sesión. Volvé a entrar.', 'error');
       return false;
     }
-    const { retries, timeout } = EP_OPTIONS.PONER_ONLINE;
-    answer = (await apiPost(EP.PONER_ONLINE, { token }, { retries, timeout })) as typeof answer;
+    answer = await callApi('/ponerOnlineRepartidor', { token });
   } catch (err) {
     error('MAIN', 'Error ponerOnline:', err);
     showToast('Error de red. Verificá tu conexión.', 'error');
     return false;
   }
-  if (answer?.success === true) return true;
-  const refusal = answer?.error;
+  if ('success' in answer && answer.success === true) return true;
+  const refusal = answer.error;
   if (typeof refusal === 'string' && refusal !== '') showToast(refusal, 'error', 4000);
   else showToast('No se pudo activar online. Reintentá.', 'error');
   return false;
@@ -139,11 +136,10 @@ let _cerrando = false;
 async function _goOffDuty(): Promise<string | undefined> {
   try {
     const token = await getItem(KEYS.TOKEN);
-    const { retries, timeout } = EP_OPTIONS.PONER_OFFLINE;
-    const res = (await apiPost(EP.PONER_OFFLINE, { token }, { retries, timeout })) as PonerOfflineAnswer | undefined;
-    if (res?.success === true) return undefined;
-    warn('MAIN', 'Sign-out sin ponerOffline:', res?.error);
-    return res?.error || 'sin respuesta';
+    const res = await callApi('/ponerOfflineRepartidor', { token });
+    if ('success' in res && res.success === true) return undefined;
+    warn('MAIN', 'Sign-out sin ponerOffline:', res.error);
+    return res.error || 'sin respuesta';
   } catch (err) {
     // signed out all the same; the platform has the courier on duty until dispatch sees it
     warn('MAIN', 'Sign-out sin ponerOffline:', errMsg(err));

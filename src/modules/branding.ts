@@ -1,7 +1,7 @@
 // A fleet business's name, colour and logo in place of the app's own, and the
 // refresh of the cached profile that carries them.
-import type { BrandingTenant, DriverProfile, ObtenerPerfilAnswer } from '../contract';
-import { apiPost, EP } from './api';
+import type { BrandingTenant, DriverProfile } from '../contract';
+import { callApi } from './api';
 import { brandFill, readableOn } from './contrast';
 import { errMsg, log, warn } from './log';
 import { getItem, getJSON, KEYS, removeItem, setItem } from './storage';
@@ -21,7 +21,6 @@ export const DEFAULT_BRANDING: Readonly<Branding> = Object.freeze({
 });
 
 const STYLE_ID = 'sprint-n8-brand-overrides';
-const PERFIL_TIMEOUT_MS = 8000;
 
 // The colour goes into a style sheet: only these forms can't carry a rule of their own.
 const BRAND_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
@@ -35,17 +34,13 @@ export async function fetchPerfilRepartidor(): Promise<DriverProfile | undefined
   try {
     const token = await getItem(KEYS.TOKEN);
     if (!token) return undefined;
-    const res = (await apiPost(
-      EP.OBTENER_PERFIL_REPARTIDOR,
-      { trackingToken: token },
-      { retries: 1, timeout: PERFIL_TIMEOUT_MS },
-    )) as ObtenerPerfilAnswer | undefined;
-    if (res?.error) {
+    const res = await callApi('/obtenerPerfilRepartidor', { trackingToken: token });
+    if (res.error) {
       warn('BRANDING', 'Error fetching perfil:', res.error);
       return undefined;
     }
-    const perfil = res?.perfil;
-    if (!perfil || typeof perfil !== 'object') return undefined;
+    const perfil = 'perfil' in res ? res.perfil : undefined;
+    if (!perfil) return undefined;
     await setItem(KEYS.PERFIL_REP, perfil);
     try {
       if (perfil.brandingTenant) await setItem(KEYS.BRANDING_TENANT, perfil.brandingTenant);

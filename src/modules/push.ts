@@ -4,7 +4,7 @@ import { PUSH_CONFIGURED } from '../config';
 import { platform } from '../platform';
 import type { NotificationChannel } from '../platform/notifications';
 import type { PushMessage } from '../platform/push';
-import { apiPost, EP, EP_OPTIONS } from './api';
+import { callApi } from './api';
 import { errMsg, error, log, warn } from './log';
 import { getItem, KEYS, removeItem, setItem } from './storage';
 
@@ -137,14 +137,9 @@ export async function registerToken(): Promise<void> {
 /** Registers the push token with the backend. Never fails; nothing is queued. */
 export async function _sendTokenToBackend(fcmToken: string, trackingToken: string): Promise<void> {
   try {
-    const { retries, timeout } = EP_OPTIONS.REGISTRAR_FCM_TOKEN;
-    const res = (await apiPost(
-      EP.REGISTRAR_FCM_TOKEN,
-      { trackingToken, fcmToken, platform: 'android' },
-      { retries, timeout },
-    )) as { success?: unknown; error?: unknown } | null;
-    if (res?.success === true) log('PUSH', 'Token registrado en backend OK');
-    else warn('PUSH', 'Backend rechazó token:', res?.error);
+    const res = await callApi('/registrarFcmTokenRepartidor', { trackingToken, fcmToken, platform: 'android' });
+    if ('success' in res && res.success === true) log('PUSH', 'Token registrado en backend OK');
+    else warn('PUSH', 'Backend rechazó token:', res.error);
   } catch (err) {
     warn('PUSH', 'Error registrando token en backend:', errMsg(err));
   }
@@ -160,8 +155,7 @@ export async function clearToken(): Promise<void> {
   }
   if (trackingToken) {
     try {
-      const { retries, timeout } = EP_OPTIONS.ELIMINAR_FCM_TOKEN;
-      await apiPost(EP.ELIMINAR_FCM_TOKEN, { trackingToken }, { retries, timeout });
+      await callApi('/eliminarFcmTokenRepartidor', { trackingToken });
       log('PUSH', 'Token eliminado del backend (logout)');
     } catch (err) {
       warn('PUSH', 'Error eliminando token en backend:', errMsg(err));

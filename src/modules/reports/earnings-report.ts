@@ -1,6 +1,6 @@
 // The earnings report from the backend: the Online header's figures and the Ganancias page both read it.
 import type { EarningsReport } from '../../contract';
-import { apiPost, EP } from '../api';
+import { callApi } from '../api';
 import { errMsg, warn } from '../log';
 import { getItem, KEYS } from '../storage';
 
@@ -8,10 +8,8 @@ export async function fetchReporteFinanciero(): Promise<EarningsReport | undefin
   try {
     const token = await getItem(KEYS.TOKEN);
     if (!token) return undefined;
-    const res = (await apiPost(EP.REPORTE_FINANCIERO_REPARTIDOR, { trackingToken: token }, { retries: 1 })) as
-      | EarningsReport
-      | undefined;
-    return res?.success === true ? res : undefined;
+    const res = await callApi('/obtenerReporteFinancieroRepartidor', { trackingToken: token });
+    return 'success' in res && res.success === true ? res : undefined;
   } catch (err) {
     warn('REPORTS', 'Error fetch reporte:', errMsg(err));
     return undefined;

@@ -1,6 +1,7 @@
 // The Historial page: one period at a time, with its totals and one card per delivery.
-import type { HistorialDeliveriesAnswer, HistoryEntry, Periodo } from '../../contract';
-import { apiPost, EP } from '../api';
+import type { HistoryEntry, Periodo } from '../../contract';
+import { type ApiAnswer, callApi, type QueuedResult } from '../api';
+import { parseHistorial } from './history-answer';
 import { error, errMsg } from '../log';
 import { getItem, KEYS } from '../storage';
 import { el, loadingBlock, stateBlock } from './dom';
@@ -50,7 +51,7 @@ export function bindHistorialTabs(): void {
   for (const tab of byId(BODY_ID)?.querySelectorAll<HTMLElement>('.tab[data-periodo]') ?? []) {
     tab.addEventListener('click', () => {
       const p = tab.dataset.periodo;
-      if (p && p !== _periodoActual) void renderHistorial(p as Periodo);
+      if ((p === 'hoy' || p === 'semana' || p === 'mes') && p !== _periodoActual) void renderHistorial(p);
     });
   }
 }
@@ -183,24 +184,24 @@ export async function renderHistorial(periodo?: Periodo): Promise<void> {
   const current = _periodoActual;
   _draw(body, loadingBlock('Cargando historial…'));
 
-  let res: HistorialDeliveriesAnswer | undefined;
+  let res: ApiAnswer<'/obtenerHistorialDeliveriesRepartidor'> | QueuedResult | undefined;
   let detail: string | undefined;
   try {
     const token = await getItem(KEYS.TOKEN);
     if (!token) return;
-    res = (await apiPost(
-      EP.HISTORIAL_DELIVERIES_REPARTIDOR,
+    res = await callApi(
+      '/obtenerHistorialDeliveriesRepartidor',
       { trackingToken: token, periodo: current, limit: HISTORIAL_LIMIT },
-      { retries: 1 },
-    )) as HistorialDeliveriesAnswer | undefined;
-    if (res?.error) detail = String(res.error);
+      parseHistorial,
+    );
+    if (res.error) detail = res.error;
   } catch (err) {
     detail = errMsg(err);
     error('HISTORIAL', 'Error fetch:', detail);
   }
   if (drawing !== _drawing) return;
 
-  if (res?.success !== true) _draw(body, _failure(detail));
+  if (!res || 'queued' in res || res.success !== true) _draw(body, _failure(detail));
   else if (res.cantidad === 0) {
     _draw(
       body,
