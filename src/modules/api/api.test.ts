@@ -69,7 +69,7 @@ describe('EP', () => {
     ['ACTUALIZAR_GPS', '/actualizarGPS', 1, 15000, true],
     ['CAMBIAR_ESTADO_DELIVERY', '/cambiarEstadoDelivery', 2, 15000, true],
     ['OBTENER_DETALLE_DELIVERY', '/obtenerDetalleDelivery', 1, 15000, false],
-    ['VERIFICAR_OTP_DELIVERY', '/verificarOtpDelivery', 1, 15000, false],
+    ['VERIFICAR_OTP_DELIVERY', '/verificarOtpDelivery', 1, 6000, false],
     ['REPARTIDOR_RECHAZA_DELIVERY', '/repartidorRechazaDelivery', 1, 15000, false],
     ['MARCAR_FALLIDO_DELIVERY', '/marcarFallidoDelivery', 1, 15000, false],
     ['PONER_ONLINE', '/ponerOnlineRepartidor', 1, 8000, false],
@@ -85,15 +85,15 @@ describe('EP', () => {
     ['SUBIR_FOTO_ENTREGA', '/subirFotoEntrega', undefined, undefined, undefined],
   ] as const)('%s posts to %s (retries %s, %s ms, queued %s)', (name, path, retries, timeout, queueOnFail) => {
     expect(api.EP[name]).toBe(`http://localhost:8787/api${path}`);
-    const opts = (api.EP_OPTIONS as Record<string, unknown>)[name];
+    const opts = (api.ENDPOINT_OPTIONS as Record<string, unknown>)[path];
     expect(opts).toEqual(retries === undefined ? undefined : { retries, timeout, queueOnFail });
   });
 
   it('queues only the position report, the state change and the SOS', () => {
-    const queued = Object.entries(api.EP_OPTIONS)
+    const queued = Object.entries(api.ENDPOINT_OPTIONS)
       .filter(([, o]) => o.queueOnFail)
       .map(([k]) => k);
-    expect(queued).toEqual(['ACTUALIZAR_GPS', 'CAMBIAR_ESTADO_DELIVERY', 'REGISTRAR_SOS']);
+    expect(queued).toEqual(['/actualizarGPS', '/cambiarEstadoDelivery', '/registrarSosRepartidor']);
   });
 });
 

@@ -33,33 +33,6 @@ export interface ApiOptions {
   queueOnFail?: boolean;
 }
 
-/**
- * The options each caller passes, per endpoint. The two credential posts don't go through `apiPost`;
- * the proof photo goes out only with the flush's rules.
- */
-export const EP_OPTIONS: Readonly<
-  Record<
-    Exclude<Endpoint, 'LOGIN_REPARTIDOR' | 'CONFIRMAR_CAMBIO_PASSWORD' | 'SUBIR_FOTO_ENTREGA'>,
-    Required<ApiOptions>
-  >
-> = {
-  ACTUALIZAR_GPS: { retries: 1, timeout: 15000, queueOnFail: true },
-  CAMBIAR_ESTADO_DELIVERY: { retries: 2, timeout: 15000, queueOnFail: true },
-  OBTENER_DETALLE_DELIVERY: { retries: 1, timeout: 15000, queueOnFail: false },
-  VERIFICAR_OTP_DELIVERY: { retries: 1, timeout: 15000, queueOnFail: false },
-  REPARTIDOR_RECHAZA_DELIVERY: { retries: 1, timeout: 15000, queueOnFail: false },
-  MARCAR_FALLIDO_DELIVERY: { retries: 1, timeout: 15000, queueOnFail: false },
-  PONER_ONLINE: { retries: 1, timeout: 8000, queueOnFail: false },
-  PONER_OFFLINE: { retries: 1, timeout: 15000, queueOnFail: false },
-  OBTENER_PERFIL_REPARTIDOR: { retries: 1, timeout: 8000, queueOnFail: false },
-  REGISTRAR_FCM_TOKEN: { retries: 1, timeout: 5000, queueOnFail: false },
-  ELIMINAR_FCM_TOKEN: { retries: 1, timeout: 4000, queueOnFail: false },
-  REPORTE_FINANCIERO_REPARTIDOR: { retries: 1, timeout: 15000, queueOnFail: false },
-  HISTORIAL_DELIVERIES_REPARTIDOR: { retries: 1, timeout: 15000, queueOnFail: false },
-  // Short: the WhatsApp message waits for it. Kept for later when it can't go out.
-  REGISTRAR_SOS: { retries: 1, timeout: 5000, queueOnFail: true },
-};
-
 /** The endpoints `callApi` posts to: all but the two credential posts and the proof photo. */
 export type ApiPath = Exclude<
   keyof Endpoints,
