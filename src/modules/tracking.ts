@@ -446,7 +446,6 @@ async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
     if (answered && answer.success !== false) {
       _lastAcceptedTs = Date.now();
       _sinceStart.accepted = true;
-      noteShift('ok');
     } else if (answer.error) noteShift('fail');
     await _handleAnswer('queued' in answer ? {} : answer);
     log('TRACKING', 'GPS enviado:', lat.toFixed(6), lng.toFixed(6), `±${accuracy}m`);

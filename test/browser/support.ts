@@ -28,7 +28,7 @@ export interface Journey {
 }
 
 export async function startJourney(
-  opts: { seed?: boolean; distDir?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { seed?: boolean; distDir?: string; serviceWorkers?: 'allow' | 'block'; now?: () => number } = {},
 ): Promise<Journey> {
   const sandbox = await createSandbox({
     dbPath: ':memory:',
@@ -37,6 +37,7 @@ export async function startJourney(
     distDir: opts.distDir ?? TEST_DIST,
     seed: opts.seed ?? true,
     scryptN: 1024,
+    ...(opts.now ? { now: opts.now } : {}),
   });
   const url = sandbox.url.replace('127.0.0.1', 'localhost');
   const browser = await launchChromium();

@@ -178,6 +178,11 @@ function _canSend(session: Session): boolean {
   return !session.token || session.token !== _endedToken;
 }
 
+/** A position report reached the backend: counted here once, whichever way it went out. */
+function _accepted(rec: QueuedRequest, data: unknown): void {
+  if (rec.url === EP.ACTUALIZAR_GPS) noteShift('qok', (data as { ts?: unknown } | null)?.ts);
+}
+
 /** Sends one record the flush's way. */
 async function _sendOne(e: OutboxEntry, session: Session): Promise<Step & { sent?: boolean }> {
   const data = _withToken(e.rec, session);
@@ -188,8 +193,7 @@ async function _sendOne(e: OutboxEntry, session: Session): Promise<Step & { sent
     return { left: false, why: res.error ?? 'HTTP 401' };
   }
   await removeFromOutbox([e.key]);
-  if (res.outcome === 'sent' && e.rec.url === EP.ACTUALIZAR_GPS)
-    noteShift('qok', (data as { ts?: unknown } | null)?.ts);
+  if (res.outcome === 'sent') _accepted(e.rec, data);
   if (res.outcome === 'refused') {
     warn('API-QUEUE', 'Request rechazado, sale de la cola:', e.rec.url, res.status, res.error ?? '');
     _tell(_refusedListeners, e.rec, res.status, res.error);
@@ -275,6 +279,7 @@ export async function sendThrough(key: number, send: OwnSend, transient: (status
     }
     if (transient(status)) return { answered: false, error: answerError(answer) ?? `HTTP ${status}` };
     await removeFromOutbox([key]);
+    if (status >= 200 && status < 300) _accepted(own.rec, data);
     _tell(_changeListeners);
     return { answered: true, status, answer };
   });

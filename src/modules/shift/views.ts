@@ -6,6 +6,7 @@ import type { ShareOutcome } from '../../platform/share';
 import type { HealthCheck } from '../health';
 import { stateBlock } from '../reports/dom';
 import { byId } from '../ui/lazy';
+import { closeModal } from '../ui/shell';
 import { shiftList, shiftReport } from '../ui/shift-report';
 import { diagnosticText } from './diagnostic';
 import { keptShifts } from './recorder';
@@ -38,7 +39,13 @@ export const SHEET_TITLE = 'Resumen del turno';
 export async function renderShiftSheet(): Promise<void> {
   const [last] = await _views();
   const open = !byId('modalGeneric')?.classList.contains('hidden') && byId('modalTitle')?.textContent === SHEET_TITLE;
-  if (open) byId('modalBody')?.replaceChildren(last ? shiftReport(last) : _none());
+  if (!open) return;
+  const done = document.createElement('button');
+  done.type = 'button';
+  done.className = 'btn-secondary shift-done';
+  done.textContent = 'Listo';
+  done.addEventListener('click', () => closeModal());
+  byId('modalBody')?.replaceChildren(last ? shiftReport(last) : _none(), done);
 }
 
 /** The drawer's page: the last 7 shifts, newest first. */

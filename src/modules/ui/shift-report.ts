@@ -28,7 +28,8 @@ export function hourOf(t: number): string {
 
 /** "sábado, 1 de marzo · 07:00 a. m. – 03:12 p. m." */
 export function shiftTitle(v: ShiftView): string {
-  return `${DAY().format(v.inicio)} · ${hourOf(v.inicio)} – ${v.abierto ? 'en curso' : hourOf(v.fin)}`;
+  const day = DAY().format(v.inicio);
+  return `${day.charAt(0).toUpperCase()}${day.slice(1)} · ${hourOf(v.inicio)} – ${v.abierto ? 'en curso' : hourOf(v.fin)}`;
 }
 
 function _bar(v: ShiftView): HTMLElement {
