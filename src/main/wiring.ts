@@ -108,6 +108,8 @@ function _handlerOf(el: Element): Handler | undefined {
 
 /** Each control on the path from the tapped element up runs, innermost first, as listeners on each would. */
 function _onTap(ev: Event): void {
+  // The new order's chime may sound only after a tap.
+  platform.chime.arm();
   for (let el = ev.target instanceof Element ? ev.target : null; el; el = el.parentElement) {
     const handler = _handlerOf(el);
     if (handler) void handler();

@@ -111,7 +111,8 @@ function _notificaciones(i: HealthInputs): HealthCheck {
     return {
       ...base,
       state: 'riesgo',
-      texto: 'Alertas desactivadas: no verás los pedidos nuevos',
+      texto:
+        'Alertas desactivadas: el pedido nuevo aparece con la app abierta, pero con la app cerrada no suena el aviso',
       action: ABRIR_AJUSTES,
     };
   }
@@ -119,7 +120,8 @@ function _notificaciones(i: HealthInputs): HealthCheck {
     return {
       ...base,
       state: 'riesgo',
-      texto: 'Alertas sin activar: no verás los pedidos nuevos',
+      texto:
+        'Alertas sin activar: el pedido nuevo aparece con la app abierta, pero con la app cerrada no suena el aviso',
       action: { id: 'activarAlertas', label: 'Activar alertas' },
     };
   }

@@ -2,6 +2,7 @@ import type { AppSettings } from './app-settings';
 import type { Battery } from './battery';
 import type { BatteryOptimization } from './battery-optimization';
 import type { Camera } from './camera';
+import type { Chime } from './chime';
 import type { DeviceInfo } from './device';
 import type { Dialogs } from './dialogs';
 import type { Documents } from './documents';
@@ -40,6 +41,8 @@ export interface Platform {
   photos: PhotoStore;
   qr: QrScanner;
   haptics: Haptics;
+  /** The page's own sound for a new order. */
+  chime: Chime;
   dialogs: Dialogs;
   links: Links;
   lifecycle: Lifecycle;

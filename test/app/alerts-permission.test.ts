@@ -92,7 +92,7 @@ describe('the alerts permission outside the shell', () => {
     expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(1);
     expect(line(h)).toEqual({
       shown: true,
-      text: 'Alertas desactivadas: no verás los pedidos nuevos',
+      text: 'Alertas desactivadas: el pedido nuevo aparece con la app abierta, pero con la app cerrada no suena el aviso',
       action: 'Abrir ajustes',
     });
     await h.tap('btnSaludAccion');
@@ -112,7 +112,7 @@ describe('the alerts permission outside the shell', () => {
     await h.advance(300 + 5000);
     expect(line(h)).toEqual({
       shown: true,
-      text: 'Alertas sin activar: no verás los pedidos nuevos',
+      text: 'Alertas sin activar: el pedido nuevo aparece con la app abierta, pero con la app cerrada no suena el aviso',
       action: 'Activar alertas',
     });
     expect(h.fakes.notifications.permissionRequests).toBe(0);

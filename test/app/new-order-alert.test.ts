@@ -61,3 +61,38 @@ describe('the new-order alert', () => {
     expect(h.world.store.get('pedidoAnunciado')).toBe('del-2');
   });
 });
+
+describe('the new order in the page', () => {
+  const banner = (h: App) => (h.visible('bannerPedido') ? h.text('bannerPedido') : undefined);
+
+  it('shows a banner with the order and sounds once the courier has tapped, even with the notification refused', async () => {
+    const { h, srv } = await onDuty(null);
+    h.fakes.notifications.failSchedule = 'permission denied';
+    await h.tap('btnMenu');
+    await h.tap('drawerBackdrop');
+    srv.detail = delivery({ id: 'del-2', consecutivo: 'DEL-0043' });
+    h.fakes.documents.update(DOC, { online: true, deliveryActualId: 'del-2', consecutivo: 'DEL-0043' });
+    await h.advance(300);
+    expect(banner(h)).toBe('🛵 Nuevo pedido asignado: DEL-0043');
+    expect(h.text('pedidoConsecutivo')).toBe('DEL-0043');
+    expect(h.fakes.chime.played).toBe(1);
+    // a tap closes it; the next poll brings no second banner nor sound
+    await h.tap('bannerPedido');
+    await h.advance(POLL_MS);
+    expect(banner(h)).toBeUndefined();
+    expect(h.fakes.chime.played).toBe(1);
+  });
+
+  it('without a tap so far the banner shows silent, and it goes by itself', async () => {
+    const { h, srv } = await onDuty(null);
+    srv.detail = delivery({ id: 'del-2', consecutivo: '' });
+    h.fakes.documents.update(DOC, { online: true, deliveryActualId: 'del-2' });
+    await h.advance(300);
+    expect(banner(h)).toBe('🛵 Nuevo pedido asignado: Nuevo pedido');
+    expect(h.fakes.chime.played).toBe(0);
+    await h.advance(14000);
+    expect(banner(h)).toBeDefined();
+    await h.advance(1000);
+    expect(banner(h)).toBeUndefined();
+  });
+});

@@ -452,6 +452,23 @@ export function fakeHaptics() {
   return h;
 }
 
+/** The page's chime: silent until a tap armed it, as a browser's audio is. */
+export function fakeChime() {
+  const c = {
+    armed: false,
+    played: 0,
+    arm() {
+      c.armed = true;
+    },
+    play() {
+      if (!c.armed) return false;
+      c.played++;
+      return true;
+    },
+  };
+  return c;
+}
+
 export function fakeDialogs() {
   const d = {
     confirms: [] as ConfirmOptions[],
@@ -800,6 +817,7 @@ export function createFakes(opts: { native?: boolean; world?: FakeWorld; onReloa
     photos: fakePhotoStore(world.photos),
     qr: fakeQr(),
     haptics: fakeHaptics(),
+    chime: fakeChime(),
     dialogs: fakeDialogs(),
     links: fakeLinks(),
     lifecycle: fakeLifecycle(native, opts.onReload ?? (() => {})),

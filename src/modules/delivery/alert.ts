@@ -34,6 +34,14 @@ export function anunciarNuevoPedido(id: string, consecutivo: string | undefined)
   const run = _turno.then(async () => {
     if ((await getItem(KEYS.PEDIDO_ANUNCIADO)) === id) return;
     await setItem(KEYS.PEDIDO_ANUNCIADO, id);
+    // In the page too: the notification alone may be refused or hidden while the app is open.
+    const texto = consecutivo || 'Nuevo pedido';
+    void import('../ui/banner').then((m) => m.mostrarBannerPedido(texto)).catch(() => {});
+    try {
+      platform.chime.play();
+    } catch {
+      // the banner is there all the same
+    }
     await notificarNuevoPedido(consecutivo || 'Nuevo pedido');
   });
   _turno = run.catch(() => {});

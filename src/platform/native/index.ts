@@ -4,6 +4,7 @@ import { createLocalLocks } from '../locks';
 import { createNativeAppSettings } from './app-settings';
 import { createNativeBattery } from './battery';
 import { createNativeBatteryOptimization } from './battery-optimization';
+import { createWebChime } from '../web/chime';
 import { createNativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import { createNativeDialogs } from './dialogs';
@@ -39,6 +40,8 @@ export function createNativePlatform(cloud: Cloud): Platform {
     photos: createNativePhotoStore(),
     qr: createNativeQr(),
     haptics: createNativeHaptics(),
+    // Web Audio runs in the shell's web view as in a browser.
+    chime: createWebChime(),
     dialogs: createNativeDialogs(),
     links: createNativeLinks(),
     lifecycle: createNativeLifecycle(),

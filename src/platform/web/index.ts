@@ -5,6 +5,7 @@ import { createWebAppSettings } from './app-settings';
 import { createWebBattery } from './battery';
 import { createWebBatteryOptimization } from './battery-optimization';
 import { createWebCamera } from './camera';
+import { createWebChime } from './chime';
 import { createWebDialogs } from './dialogs';
 import { createWebDurable } from './durable';
 import { createWebGeolocation } from './geolocation';
@@ -39,6 +40,7 @@ export function createWebPlatform(cloud: Cloud): Platform {
     photos: createWebPhotoStore(),
     qr: createWebQr(),
     haptics: createWebHaptics(),
+    chime: createWebChime(),
     dialogs: createWebDialogs(),
     links: createWebLinks(),
     lifecycle: createWebLifecycle(),

@@ -1,0 +1,29 @@
+// The new order's banner at the top of the page: a chunk of its own, made on first use.
+const BANNER_MS = 15000;
+
+let _timer: ReturnType<typeof setTimeout> | undefined;
+
+function _close(): void {
+  if (_timer !== undefined) clearTimeout(_timer);
+  _timer = undefined;
+  document.getElementById('bannerPedido')?.classList.add('hidden');
+}
+
+/** Shows "🛵 Nuevo pedido asignado" with the order for a while; a tap on it closes it. */
+export function mostrarBannerPedido(consecutivo: string): void {
+  let b = document.getElementById('bannerPedido');
+  if (!b) {
+    const made = document.createElement('button');
+    made.type = 'button';
+    b = made;
+    b.id = 'bannerPedido';
+    b.className = 'banner-pedido';
+    b.setAttribute('role', 'alert');
+    b.addEventListener('click', _close);
+    document.body.append(b);
+  }
+  b.textContent = `🛵 Nuevo pedido asignado: ${consecutivo}`;
+  b.classList.remove('hidden');
+  if (_timer !== undefined) clearTimeout(_timer);
+  _timer = setTimeout(_close, BANNER_MS);
+}
