@@ -1,5 +1,6 @@
 // The courier's cached profile and name, as the drawer, the header and the SOS read them.
 import type { DriverProfile } from '../contract';
+import { parseDriverProfile } from '../modules/api/answers';
 import { getItem, KEYS } from '../modules/storage';
 
 export const DEFAULT_NOMBRE = 'Repartidor';
@@ -8,8 +9,7 @@ export const DEFAULT_NOMBRE = 'Repartidor';
 export async function perfilGuardado(): Promise<DriverProfile> {
   try {
     const text = await getItem(KEYS.PERFIL_REP);
-    const p: unknown = text ? JSON.parse(text) : undefined;
-    return p && typeof p === 'object' && !Array.isArray(p) ? (p as DriverProfile) : {};
+    return parseDriverProfile(text ? JSON.parse(text) : undefined);
   } catch {
     return {};
   }

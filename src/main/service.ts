@@ -2,6 +2,7 @@
 // app's on/off duty screen and current delivery in step with that document.
 import { CLOUD_CONFIG } from '../config';
 import { flushIfWaiting } from '../modules/api';
+import { parseDriverDocument } from '../modules/api/answers';
 import { type DriverDocument, type DriverProfile, driverDocumentPath } from '../contract';
 import { getCloudApp } from '../modules/auth';
 import { applyBranding, fetchPerfilRepartidor } from '../modules/branding';
@@ -385,7 +386,7 @@ export async function _reconciliarEstadoRepartidor(
 ): Promise<void> {
   if (!data) return;
   const fuente = opts?.fuente || 'listener';
-  const doc = data as DriverDocument;
+  const doc = parseDriverDocument(data);
   await runDutyTransition(() => _sincronizarDisponibilidad(doc.online === true, fuente));
   await _porDelivery(() => _sincronizarDelivery(doc, fuente));
 }

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { Documents } from '../platform/documents';
 import type { Identity, IdentityUser } from '../platform/identity';
 import { dropQueuedCredentials, EP } from './api';
+import { parseLoginAnswer, record } from './api/answers';
 import { getItem, KEYS, removeItem, setItem } from './storage';
 
 export type SignInResult =
@@ -154,8 +155,7 @@ export async function signIn(prefijo: string, celular: string, password: string)
     return _refuse('Error de red validando tu cuenta');
   }
 
-  const inner = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
-  const data = (inner && typeof inner === 'object' ? inner : {}) as LoginRepartidorAnswer;
+  const data = parseLoginAnswer(record(body)?.data);
   const refusal = _text(data.error);
   if (status < 200 || status >= 300 || refusal) return _refuse(refusal ?? 'No se pudo validar tu cuenta');
 

@@ -1,7 +1,8 @@
 // A fleet business's name, colour and logo in place of the app's own, and the
 // refresh of the cached profile that carries them.
-import type { BrandingTenant, DriverProfile } from '../contract';
+import type { DriverProfile } from '../contract';
 import { callApi } from './api';
+import { parseBranding } from './api/answers';
 import { brandFill, readableOn } from './contrast';
 import { errMsg, log, warn } from './log';
 import { getItem, getJSON, KEYS, removeItem, setItem } from './storage';
@@ -65,11 +66,11 @@ function _logoUrl(value: unknown): string | undefined {
 }
 
 export async function getBrandingActual(): Promise<Branding> {
-  const stored = await getJSON<BrandingTenant>(KEYS.BRANDING_TENANT);
-  const nombre = stored && typeof stored === 'object' ? stored.nombreNegocio : undefined;
-  if (typeof nombre !== 'string' || nombre === '') return { ...DEFAULT_BRANDING };
-  const b: Branding = { nombreNegocio: nombre, colorPrimario: _color(stored?.colorPrimario), logoEmoji: '🛵' };
-  const logo = _logoUrl(stored?.logoUrl);
+  const stored = parseBranding(await getJSON(KEYS.BRANDING_TENANT));
+  const nombre = stored.nombreNegocio;
+  if (!nombre) return { ...DEFAULT_BRANDING };
+  const b: Branding = { nombreNegocio: nombre, colorPrimario: _color(stored.colorPrimario), logoEmoji: '🛵' };
+  const logo = _logoUrl(stored.logoUrl);
   if (logo) b.logoUrl = logo;
   return b;
 }

@@ -61,11 +61,12 @@ export async function getItem(key: string): Promise<string | undefined> {
   }
 }
 
-export async function getJSON<T = unknown>(key: string): Promise<T | undefined> {
+/** The parsed value, unchecked: its reader passes it through its parser. */
+export async function getJSON(key: string): Promise<unknown> {
   const text = await getItem(key);
   if (text === undefined || text === '') return undefined;
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(text);
   } catch {
     return undefined;
   }

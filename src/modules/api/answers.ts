@@ -14,7 +14,11 @@ import type {
   VerificarOtpDeliveryAnswer,
 } from '../../contract';
 
-/** What a field must be: a type's first letter ('s', 'n', 'b', 'sn' for either), 'x' for any set value, a test, a record or a list of records. */
+/**
+ * What a field must be: a type's first letter ('s', 'n', 'b', 'sn' for either), 'x' for any
+ * set value, a test, a record or a list of records. A number may come as its text, as the
+ * app's money and figures have always read it.
+ */
 export type Kind = string | ((v: unknown) => unknown) | Shape | readonly [Shape];
 export interface Shape {
   readonly [field: string]: Kind;
@@ -28,9 +32,11 @@ function _kept(v: unknown, k: Kind): unknown {
   if (typeof k === 'function') return k(v);
   if (typeof k === 'string') {
     if (k === 'x') return v ?? undefined;
-    // NaN and infinities never come from JSON: a number must be finite to count.
-    const fits = k.includes((typeof v)[0]) && (typeof v !== 'number' || Number.isFinite(v));
-    return fits ? v : undefined;
+    if (k === 'n') {
+      const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+      return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+    }
+    return k.includes((typeof v)[0]) ? v : undefined;
   }
   if (Array.isArray(k)) return Array.isArray(v) ? v.filter((e) => record(e)).map((e) => take(e, k[0])) : undefined;
   return record(v) && take(v, k as Shape);
@@ -42,13 +48,11 @@ function _kept(v: unknown, k: Kind): unknown {
  */
 export function take<T>(v: unknown, shape: Shape, rest = false): T {
   const r = record(v);
-  const out: Record<string, unknown> = rest ? { ...r } : {};
-  if (r) {
-    for (const f in shape) {
-      const kept = _kept(r[f], shape[f]);
-      if (kept === undefined) delete out[f];
-      else out[f] = kept;
-    }
+  const out: Record<string, unknown> = {};
+  // In the order they came, so what is stored again reads the same.
+  for (const f in r) {
+    const kept = Object.hasOwn(shape, f) ? _kept(r[f], shape[f]) : rest ? r[f] : undefined;
+    if (kept !== undefined) out[f] = kept;
   }
   return out as T;
 }

@@ -56,7 +56,7 @@ let _carried: Promise<void> | undefined;
 function _carryOver(): Promise<void> {
   _carried ??= platform.locks
     .run(WRITE_LOCK, async () => {
-      const list = await getJSON<unknown>(KEYS.OFFLINE_QUEUE);
+      const list = await getJSON(KEYS.OFFLINE_QUEUE);
       if (list === undefined) return;
       for (const item of Array.isArray(list) ? list : []) {
         const rec = parseQueuedRequest(item);

@@ -1,5 +1,6 @@
 import type { DeliveryDetail } from '../../contract';
 import { platform } from '../../platform';
+import { parseDeliveryDetail } from '../api/answers';
 import { getJSON, KEYS, removeItem } from '../storage';
 import { type CierreEnCola, cierresEnCola, esCierrePendiente } from './pending';
 
@@ -11,10 +12,8 @@ const NOMBRE = 'detalleDelivery';
 function _parse(text: string | null | undefined): DeliveryDetail | undefined {
   if (!text) return undefined;
   try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string'
-      ? (v as DeliveryDetail)
-      : undefined;
+    const del = parseDeliveryDetail(JSON.parse(text));
+    return typeof del.id === 'string' ? del : undefined;
   } catch {
     return undefined;
   }
@@ -39,7 +38,7 @@ export async function guardarDetalle(del: DeliveryDetail): Promise<void> {
 
 /** An earlier version kept it in the key-value store: read there once, then forgotten there. */
 async function _deAntes(): Promise<DeliveryDetail | undefined> {
-  const del = await getJSON<unknown>(KEYS.DETALLE_DELIVERY);
+  const del = await getJSON(KEYS.DETALLE_DELIVERY);
   if (del === undefined) return undefined;
   await removeItem(KEYS.DETALLE_DELIVERY);
   const parsed = _parse(JSON.stringify(del));

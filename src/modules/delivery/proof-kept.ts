@@ -3,6 +3,7 @@
 // nor lose the photo. Read only by the proof screen's chunk.
 import type { DeliveryDetail } from '../../contract';
 import { platform } from '../../platform';
+import { parseDeliveryDetail } from '../api/answers';
 import { errMsg, warn } from '../log';
 
 const NOMBRE = 'entregaVerificada';
@@ -32,7 +33,7 @@ export function parsePrueba(text: string | null | undefined): PruebaGuardada | u
     return undefined;
   }
   if (!_obj(v) || typeof v.id !== 'string' || v.id === '') return undefined;
-  const del: DeliveryDetail = _obj(v.del) && v.del.id === v.id ? (v.del as DeliveryDetail) : { id: v.id };
+  const del: DeliveryDetail = _obj(v.del) && v.del.id === v.id ? parseDeliveryDetail(v.del) : { id: v.id };
   const p: PruebaGuardada = { id: v.id, del };
   if (typeof v.rep === 'string' && v.rep) p.rep = v.rep;
   if (typeof v.foto === 'string' && v.foto.startsWith('data:image/')) {
