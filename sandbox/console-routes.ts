@@ -25,7 +25,21 @@ function _files(): Map<string, [string, string]> {
     ['/vendor/leaflet.js', [join(leaflet, 'leaflet.js'), JS]],
     ['/vendor/leaflet.css', [join(leaflet, 'leaflet.css'), CSS]],
   ]);
-  for (const name of ['main', 'console', 'api', 'dom', 'state', 'rows', 'map', 'stream', 'dialogs', 'sos', 'timeline']) {
+  for (const name of [
+    'main',
+    'console',
+    'api',
+    'dom',
+    'state',
+    'rows',
+    'map',
+    'stream',
+    'dialogs',
+    'sos',
+    'exceptions',
+    'finished',
+    'timeline',
+  ]) {
     files.set(`/${name}.js`, [join(own, `${name}.js`), JS]);
   }
   for (const name of ['layers', 'layers-2x', 'marker-icon', 'marker-icon-2x', 'marker-shadow']) {

@@ -3,10 +3,12 @@
 import { adminClient } from './api.js';
 import { confirmDialog, showPhotoDialog, showQrDialog, wireDialogs } from './dialogs.js';
 import { el, syncOptions } from './dom.js';
+import { exceptionsOf, showExceptions } from './exceptions.js';
+import { finishedRow } from './finished.js';
 import { createMap } from './map.js';
 import { courierRow, deliveryRow, patchRows, showResult } from './rows.js';
 import { showSos } from './sos.js';
-import { keyStore } from './state.js';
+import { isOpen, keyStore } from './state.js';
 import { openStream } from './stream.js';
 
 // Only the report ages move on their own; the rest changes through the stream.
@@ -98,17 +100,18 @@ export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
         () => `Asignado a ${courierName(courierId)}.`,
       );
     },
-    async cancel(d, line) {
+    async cancel(d) {
       const yes = await confirmDialog(
         doc,
         `¿Cancelar el pedido ${d.consecutivo}? Deja de estar en la app del repartidor.`,
         'Sí, cancelar el pedido',
       );
+      // The row leaves for the finished list: the outcome is told above the open orders.
       if (yes)
         await act(
-          line,
+          $('resultadoPedidos'),
           () => api.call('POST', path('deliveries', d.id, '/cancel')),
-          () => 'Pedido cancelado.',
+          () => `Pedido ${d.consecutivo} cancelado.`,
         );
     },
     newCodes: (d, line) =>
@@ -152,7 +155,11 @@ export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
   function render() {
     const view = { now: now(), couriers: data.couriers, courierName };
     patchRows($('tablaRepartidores'), data.couriers, (c) => courierRow(c, courierActions), view);
-    patchRows($('tablaPedidos'), data.deliveries, (d) => deliveryRow(d, deliveryActions), view);
+    patchRows($('tablaPedidos'), data.deliveries.filter(isOpen), (d) => deliveryRow(d, deliveryActions), view);
+    const finished = data.deliveries.filter((d) => !isOpen(d));
+    patchRows($('tablaTerminados'), finished, (d) => finishedRow(d, deliveryActions), view);
+    $('sinPedidos').hidden = data.deliveries.some(isOpen);
+    showExceptions($('avisos'), exceptionsOf(data, view.now), $('cuentaAvisos'), $('masAvisos'));
     showSos($('sos'), data.sos, sosActions);
     syncOptions($('selectRepartidorPedido'), [
       { value: '', text: '(sin asignar)' },
@@ -311,8 +318,13 @@ export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
 
   $('formPedido').addEventListener('submit', async (e) => {
     e.preventDefault();
-    const f = new FormData(e.currentTarget);
+    const form = e.currentTarget;
+    const f = new FormData(form);
     const body = { verificarRecoger: f.get('verificarRecoger') === 'on' };
+    for (const name of ['clienteNombre', 'direccionDelivery', 'observaciones']) {
+      const v = String(f.get(name) ?? '').trim();
+      if (v) body[name] = v;
+    }
     if (f.get('courierId')) body.courierId = f.get('courierId');
     if (f.get('metodoPago')) body.metodoPago = f.get('metodoPago');
     if (f.get('cobroEnDestino') !== '') body.cobroEnDestino = Number(f.get('cobroEnDestino'));
@@ -320,6 +332,7 @@ export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
     say('resultadoPedido', '');
     try {
       const d = await api.call('POST', '/deliveries', body);
+      form.reset();
       say(
         'resultadoPedido',
         `Pedido ${d.consecutivo} creado${d.courierId ? `, asignado a ${courierName(d.courierId)}` : ''}.`,

@@ -91,7 +91,7 @@ const button = (root: ParentNode, label: string) =>
 describe('backend texts', () => {
   it.each([
     ['a courier name', 'tablaRepartidores'],
-    ['a failure reason', 'tablaPedidos'],
+    ['a failure reason', 'tablaTerminados'],
   ])('shows %s as plain text', async (_n, table) => {
     const markup = '<img src=x onerror="window.__consola=1">';
     const c = await t.courier({ nombre: `Ana ${markup}` });
@@ -256,7 +256,7 @@ describe('courier health', () => {
     // Twelve minutes on without a report: any redraw shows the age in red, the figures kept.
     t.clock.t += 12 * 60000;
     await t.courier();
-    await vi.waitFor(() => expect(row.querySelector('.edad')?.textContent).toBe('hace 12 min'));
+    await vi.waitFor(() => expect(row.querySelector('.edad')?.textContent).toBe('hace 12 min · sin seguimiento'));
     expect(row.querySelector('.edad')?.className).toBe('edad red');
     expect(row.cells[5].textContent).toBe('37 % · cargando');
   });
@@ -279,8 +279,8 @@ describe('wrong codes', () => {
     await connected();
     await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     const row = rowOf('tablaPedidos', d.id) as HTMLTableRowElement;
-    const attempts = row.cells[5];
-    expect(attempts.textContent).toContain('Sin fallidos');
+    const attempts = row.querySelector('.intentos') as HTMLElement;
+    expect(attempts.textContent).toBe('');
 
     await guess('1111');
     await guess('2222');
@@ -298,8 +298,8 @@ describe('wrong codes', () => {
     );
     const { body } = await t.admin('GET', `/deliveries/${d.id}`);
     expect(body.intentos.recoger).toEqual({ fallidos: 0, bloqueadoHasta: null });
-    await vi.waitFor(() => expect(row.cells[4].textContent).toContain(body.codigos.recoger));
-    expect(attempts.textContent).toContain('Sin fallidos');
+    await vi.waitFor(() => expect(row.querySelector('.codigo')?.textContent).toContain(body.codigos.recoger));
+    expect(attempts.textContent).toBe('');
     expect((await guess(body.codigos.recoger)).body.data.ok).toBe(true);
   });
 });
@@ -313,8 +313,10 @@ describe('the delivery photo', () => {
     const d = await t.delivery(c.id);
     await t.deliver(c.token, d.id);
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
-    const row = rowOf('tablaPedidos', d.id) as HTMLTableRowElement;
+    // Finished, the order is listed apart from the open ones.
+    await vi.waitFor(() => expect(rowOf('tablaTerminados', d.id)).not.toBeNull());
+    expect(rowOf('tablaPedidos', d.id)).toBeNull();
+    const row = rowOf('tablaTerminados', d.id) as HTMLTableRowElement;
     const foto = row.querySelector('button.foto') as HTMLButtonElement;
     expect(foto.hidden).toBe(true);
 
@@ -402,9 +404,9 @@ describe('order actions', () => {
   });
 
   it.each([
-    ['keeps the order when the dispatcher says no', 'btnConfirmarNo', 'asignado', ''],
-    ['cancels it on yes', 'btnConfirmarSi', 'cancelado', 'Pedido cancelado.'],
-  ])('"Cancelar" asks first and %s', async (_n, answer, estado, said) => {
+    ['keeps the order when the dispatcher says no', 'btnConfirmarNo', 'asignado', '', 'tablaPedidos'],
+    ['cancels it on yes', 'btnConfirmarSi', 'cancelado', 'Pedido {n} cancelado.', 'tablaTerminados'],
+  ])('"Cancelar" asks first and %s', async (_n, answer, estado, said, table) => {
     const c = await t.courier();
     const d = await t.delivery(c.id);
     await connected();
@@ -416,8 +418,10 @@ describe('order actions', () => {
     expect(asked).not.toContain(`POST /admin/deliveries/${d.id}/cancel`);
     $(answer).click();
     expect($('dialogoConfirmar').hasAttribute('open')).toBe(false);
-    await vi.waitFor(() => expect(row.querySelector('.resultado')?.textContent).toBe(said));
+    // Told above the open orders: a cancelled one leaves them for the finished list.
+    await vi.waitFor(() => expect(text('resultadoPedidos')).toBe(said.replace('{n}', d.consecutivo)));
     expect(t.estado(d.id)).toBe(estado);
+    await vi.waitFor(() => expect(rowOf(table, d.id)).not.toBeNull());
   });
 
   it('opens the QR codes in a dialog, with the links of that order', async () => {

@@ -1,6 +1,8 @@
 // The map: on-duty couriers coloured by how fresh their last report is, each open
 // delivery's pickup and drop-off, and the position of every open SOS.
-import { ageLevel, ageText, isOpen } from './state.js';
+import { ageLevel, isOpen, reportText } from './state.js';
+
+const LABELLED_COURIERS = 8;
 
 const BOGOTA = [4.65, -74.08];
 const COLOURS = { fresh: '#16a34a', amber: '#d97706', red: '#dc2626', none: '#64748b' };
@@ -32,12 +34,16 @@ export function createMap(container, L, settings) {
     let m = layers.get(key);
     if (!m) {
       m = L.circleMarker(latlng, style).addTo(map);
-      m.bindTooltip(label(text), { permanent, direction, offset: direction === 'bottom' ? [0, 10] : [0, 0] });
-      m._text = text;
       layers.set(key, m);
     } else {
       m.setLatLng(latlng);
       m.setStyle(style);
+    }
+    if (m._permanent !== permanent) {
+      m.unbindTooltip();
+      m.bindTooltip(label(text), { permanent, direction, offset: direction === 'bottom' ? [0, 10] : [0, 0] });
+      m._permanent = permanent;
+      m._text = text;
     }
     if (m._text !== text) {
       m._text = text;
@@ -49,15 +55,17 @@ export function createMap(container, L, settings) {
     map,
     show({ couriers, deliveries, sos, now }) {
       const keep = new Set();
-      for (const c of couriers) {
-        if (!c.online || !c.posicion) continue;
+      const shown = couriers.filter((c) => c.online && c.posicion);
+      // Past a few couriers their labels would pile up: each shows on hover instead.
+      const labelled = shown.length <= LABELLED_COURIERS;
+      for (const c of shown) {
         const colour = COLOURS[ageLevel(c.posicion.en, now)];
         put(
           `c:${c.id}`,
           [c.posicion.lat, c.posicion.lng],
           { radius: 9, color: '#0f172a', weight: 2, fillColor: colour, fillOpacity: 1 },
-          `${c.nombre} · ${ageText(c.posicion.en, now)}`,
-          true,
+          `${c.nombre} · ${reportText(c.posicion.en, now, true)}`,
+          labelled,
           keep,
         );
       }

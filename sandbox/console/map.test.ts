@@ -63,8 +63,8 @@ describe('map', () => {
       { colour: '#60a5fa', text: 'DEL-1 · entregar a Laura', at: [4.67, -74.04] },
       { colour: '#fb923c', text: 'DEL-1 · recoger en Arepas', at: [4.66, -74.05] },
       { colour: '#16a34a', text: 'Repartidor a · hace 1 min', at: [4.65, -74.06] },
-      { colour: '#d97706', text: 'Repartidor b · hace 7 min', at: [4.6, -74.1] },
-      { colour: '#dc2626', text: 'Repartidor c · hace 11 min', at: [4.7, -74.1] },
+      { colour: '#d97706', text: 'Repartidor b · hace 7 min · en riesgo', at: [4.6, -74.1] },
+      { colour: '#dc2626', text: 'Repartidor c · hace 11 min · sin seguimiento', at: [4.7, -74.1] },
     ]);
     m.remove();
   });

@@ -3,7 +3,6 @@
 import { el, setClass, setHidden, setText, syncOptions } from './dom.js';
 import {
   ageLevel,
-  ageText,
   attemptLines,
   batteryText,
   courierChoices,
@@ -11,6 +10,7 @@ import {
   isOpen,
   NONE,
   queueText,
+  reportText,
 } from './state.js';
 
 /**
@@ -100,7 +100,7 @@ export function courierRow(c, actions) {
       setText(toggle, next.online ? 'Sacar de turno' : 'Poner en turno');
       const at = next.posicion?.en;
       setClass(reporte, `edad ${ageLevel(at, view.now)}`);
-      setText(reporte, ageText(at, view.now));
+      setText(reporte, reportText(at, view.now, next.online));
       setHidden(verMapa, !next.posicion);
       verMapa.setAttribute('aria-label', `Ver a ${next.nombre} en el mapa`);
       setText(bateria, batteryText(next.salud));
@@ -110,28 +110,31 @@ export function courierRow(c, actions) {
   };
 }
 
-/** A delivery's row; `actions` does the work of its controls. */
+/** An open order's row; `actions` does the work of its controls. */
 export function deliveryRow(d, actions) {
-  const consecutivo = el('td', { className: 'consecutivo' });
+  const numero = el('b');
   const estado = el('span', { className: 'estado' });
   const motivo = el('div', { className: 'muted' });
-  const ruta = el('td');
+  const consecutivo = el('td', { className: 'consecutivo' }, [numero, ' ', estado, motivo]);
+  const rutaTexto = el('div');
+  const direccion = el('div', { className: 'muted' });
+  const ruta = el('td', {}, [rutaTexto, direccion]);
   const repartidor = el('td');
   const codeRecoger = el('b');
   const noSePide = el('span', { className: 'muted', text: ' (no se pide)' });
   const codeEntregar = el('b');
-  const codigos = el('td', { className: 'codigo' }, [
-    el('div', {}, ['Recoger', codeRecoger, noSePide]),
-    el('div', {}, ['Entregar', codeEntregar]),
-  ]);
-  const intentos = el('div');
+  const intentos = el('div', { className: 'intentos' });
   const nuevos = el('button', {
     type: 'button',
     text: 'Códigos nuevos',
     onclick: () => actions.newCodes(current, result),
   });
-  const thumb = el('img', { alt: '' });
-  const foto = el('button', { type: 'button', className: 'foto', onclick: () => actions.openPhoto(current) }, [thumb]);
+  const codigos = el('td', { className: 'codigo' }, [
+    el('div', {}, ['Recoger', codeRecoger, noSePide]),
+    el('div', {}, ['Entregar', codeEntregar]),
+    intentos,
+    nuevos,
+  ]);
   const select = el('select');
   const hidden = el('span', { className: 'sr' });
   const asignar = el('button', { type: 'submit', text: 'Asignar' });
@@ -145,35 +148,32 @@ export function deliveryRow(d, actions) {
         actions.assign(current, select.value, result);
       },
     },
-    [el('label', {}, [hidden, 'Asignar a ', select]), asignar],
+    // The words are for the label alone: the list's first choice says what to do.
+    [el('label', {}, [el('span', { className: 'sr' }, [hidden, 'Asignar a ']), select]), asignar],
   );
   const cancelar = el('button', { type: 'button', text: 'Cancelar', onclick: () => actions.cancel(current, result) });
   const verQr = el('button', { type: 'button', text: 'Ver QR', onclick: () => actions.showQr(current) });
   const result = resultLine();
   const row = el('tr', {}, [
     consecutivo,
-    el('td', {}, [estado, motivo]),
     ruta,
     repartidor,
     codigos,
-    el('td', {}, [intentos, nuevos]),
-    el('td', {}, [foto]),
-    el('td', {}, [el('div', { className: 'acciones' }, [verQr, form, cancelar, result])]),
+    el('td', {}, [el('div', { className: 'acciones' }, [form, verQr, cancelar, result])]),
   ]);
   let current = d;
-  let photoKey = '';
   let intentosSig = '';
   return {
     row,
-    gone: () => actions.forgetPhoto?.(current),
     update(next, view) {
       current = next;
       const open = isOpen(next);
-      setText(consecutivo, next.consecutivo);
+      setText(numero, next.consecutivo);
       setText(estado, ESTADOS[next.estado] || next.estado);
       setText(motivo, next.motivoFallo || '');
       setHidden(motivo, !next.motivoFallo);
-      setText(ruta, `${next.tenantNombre} → ${next.clienteNombre}`);
+      setText(rutaTexto, `${next.tenantNombre} → ${next.clienteNombre}`);
+      setText(direccion, next.direccionDelivery || '');
       setText(repartidor, next.courierId ? view.courierName(next.courierId) : NONE);
       setText(codeRecoger, next.codigos.recoger);
       setHidden(noSePide, !!next.verificacion?.recoger);
@@ -183,32 +183,16 @@ export function deliveryRow(d, actions) {
       const sig = JSON.stringify(lines);
       if (sig !== intentosSig) {
         intentosSig = sig;
+        // Beside the codes only while one went wrong.
         intentos.replaceChildren(
-          ...(lines === null
-            ? [NONE]
-            : lines.length === 0
-              ? ['Sin fallidos']
-              : lines.map((l) => el('div', { className: l.locked ? 'bloqueado' : '', text: l.text }))),
+          ...(lines ?? []).map((l) => el('div', { className: l.locked ? 'bloqueado' : '', text: l.text })),
         );
       }
       // Offered where codes went wrong: failed attempts or a lock.
       setHidden(nuevos, !lines?.length || !open);
 
-      const f = next.fotoEntrega;
-      setHidden(foto, !f);
-      if (f && photoKey !== `${f.ts}`) {
-        photoKey = `${f.ts}`;
-        foto.setAttribute('aria-label', `Foto de entrega de ${next.consecutivo}`);
-        actions.photoUrl(next, true).then(
-          (url) => {
-            if (photoKey === `${f.ts}`) thumb.src = url;
-          },
-          () => {},
-        );
-      }
-
       setText(hidden, `${next.consecutivo}: `);
-      syncOptions(select, courierChoices(view.couriers));
+      syncOptions(select, courierChoices(view.couriers, next.coordsNegocio, view.now));
       // An order that ends takes its controls away; the focus they held stays in the row.
       const active = row.ownerDocument.activeElement;
       if (!open && (active === cancelar || form.contains(active))) verQr.focus();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The rows and banners drawn from admin records, with the fields other parts of the sandbox add.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { finishedRow } from './finished.js';
 import { courierRow, deliveryRow, patchRows } from './rows.js';
 import { showSos } from './sos.js';
 
@@ -78,7 +79,13 @@ describe('courier row', () => {
       }),
       view(),
     );
-    expect(cells(row).slice(4, 8)).toEqual(['hace 6 min Ver', '42 % · cargando', '3 pendientes', 'DEL-0009']);
+    // The age says what it means, not only by its colour.
+    expect(cells(row).slice(4, 8)).toEqual([
+      'hace 6 min · en riesgo Ver',
+      '42 % · cargando',
+      '3 pendientes',
+      'DEL-0009',
+    ]);
     expect(row.querySelector('.edad')?.className).toBe('edad amber');
     expect(row.querySelector('button[aria-label="Ver a Ana Ruiz en el mapa"]')?.hidden).toBe(false);
   });
@@ -98,6 +105,8 @@ describe('courier row', () => {
     update(courier(), view({ now: NOW + 5 * MIN }));
     expect(row.querySelector('.edad')).toBe(age);
     expect(age?.className).toBe('edad red');
+    expect(age?.textContent).toBe('hace 11 min · sin seguimiento');
+    update(courier({ online: false }), view({ now: NOW + 5 * MIN }));
     expect(age?.textContent).toBe('hace 11 min');
   });
 });
@@ -109,17 +118,30 @@ describe('delivery row', () => {
   });
 
   it.each([
-    ['no attempts in the record', undefined, 'en_camino', ['—'], false],
-    ['no failed attempt', intentos(0, 0), 'en_camino', ['Sin fallidos'], false],
+    ['no attempts in the record', undefined, 'en_camino', [], false],
+    ['no failed attempt', intentos(0, 0), 'en_camino', [], false],
     ['failed attempts', intentos(2, 1), 'en_camino', ['Recoger: 2 fallidos', 'Entregar: 1 fallido'], true],
     ['an order that ended', intentos(2, 0), 'entregado', ['Recoger: 2 fallidos'], false],
   ])('with %s', (_n, att, estado, lines, button) => {
     const { row, update } = deliveryRow(delivery(), actions());
     update(delivery({ intentos: att, estado }), view());
-    const cell = row.cells[5];
-    const shown = [...cell.querySelectorAll('div > div')].map((d) => d.textContent);
-    expect(shown.length > 0 ? shown : [cell.firstElementChild?.textContent]).toEqual(lines);
+    const shown = [...row.querySelectorAll('.intentos > div')].map((d) => d.textContent);
+    expect(shown).toEqual(lines);
     expect(visible(row, 'Códigos nuevos')).toBe(button);
+  });
+
+  it('lists the couriers nearest the pickup first, with the distance and the age of their report', () => {
+    const near = courier({ id: 'n', nombre: 'Nico', posicion: { lat: 4.66, lng: -74.05, en: NOW - 30000 } });
+    const far = courier({ id: 'f', nombre: 'Fede', posicion: { lat: 4.75, lng: -74.05, en: NOW - 3 * MIN } });
+    const lost = courier({ id: 'l', nombre: 'Lola', posicion: null });
+    const { row, update } = deliveryRow(delivery(), actions());
+    update(delivery({ coordsNegocio: { lat: 4.67, lng: -74.05 } }), view({ couriers: [lost, far, near] }));
+    expect([...row.querySelectorAll('option')].map((o) => o.textContent)).toEqual([
+      'Elegí un repartidor',
+      'Nico (en turno) · 1,1 km · hace menos de 1 min',
+      'Fede (en turno) · 8,9 km · hace 3 min',
+      'Lola (en turno) · sin posición',
+    ]);
   });
 
   it('marks a running lock, and "Códigos nuevos" asks for new codes of that order', () => {
@@ -133,7 +155,7 @@ describe('delivery row', () => {
 
   it('shows the delivery photo as a thumbnail, loaded once per photo, that opens it', async () => {
     const a = actions();
-    const { row, update } = deliveryRow(delivery(), a);
+    const { row, update } = finishedRow(delivery(), a);
     update(delivery({ estado: 'entregado' }), view());
     const button = row.querySelector('button.foto') as HTMLButtonElement | null;
     expect(button?.hidden).toBe(true);

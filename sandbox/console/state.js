@@ -37,6 +37,30 @@ export function ageLevel(at, now) {
   return 'fresh';
 }
 
+/** The age's meaning for a courier on duty, in words beside its colour; '' while fresh or off duty. */
+export function ageWords(at, now, online) {
+  if (!online || typeof at !== 'number') return '';
+  const level = ageLevel(at, now);
+  return level === 'red' ? 'sin seguimiento' : level === 'amber' ? 'en riesgo' : '';
+}
+
+/** "hace 6 min · en riesgo": the age with what it means. */
+export function reportText(at, now, online) {
+  const words = ageWords(at, now, online);
+  return words ? `${ageText(at, now)} · ${words}` : ageText(at, now);
+}
+
+/** Great-circle distance in km. */
+export function distanceKm(a, b) {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 12742 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const KM = new Intl.NumberFormat('es-CO', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
+
 export function batteryText(salud) {
   if (!salud || typeof salud.bateria !== 'number') return NONE;
   return `${Math.round(salud.bateria)} %${salud.cargando ? ' · cargando' : ''}`;
@@ -73,13 +97,26 @@ export function attemptLines(intentos, now) {
   return lines;
 }
 
-/** The choices of an "Asignar a" list: on duty first, and free before busy within each. */
-export function courierChoices(couriers) {
+/**
+ * The choices of an "Asignar a" list: on duty first, and free before busy within each; given the
+ * pickup (`from`) and the time, nearest first within each, with the distance and the report's age.
+ */
+export function courierChoices(couriers, from, now) {
   const busy = (c) => !!c.deliveryActualId;
-  const group = (online, withOrder) => couriers.filter((c) => !!c.online === online && busy(c) === withOrder);
+  const km = (c) => (from && c.posicion ? distanceKm(from, c.posicion) : Number.POSITIVE_INFINITY);
+  const group = (online, withOrder) =>
+    couriers.filter((c) => !!c.online === online && busy(c) === withOrder).sort((a, b) => km(a) - km(b));
+  const where = (c) => {
+    if (!from) return '';
+    if (!c.posicion) return ' · sin posición';
+    // In whole minutes: a list redrawn every few seconds for its seconds would never hold still.
+    const age = now - c.posicion.en < 60000 ? 'hace menos de 1 min' : ageText(c.posicion.en, now);
+    return ` · ${KM.format(km(c))} km · ${age}`;
+  };
   const text = (c) => {
     const turno = c.online ? 'en turno' : 'fuera de turno';
-    return busy(c) ? `${c.nombre} (${turno} · ${c.consecutivoActual || 'con pedido'})` : `${c.nombre} (${turno})`;
+    const who = busy(c) ? `${c.nombre} (${turno} · ${c.consecutivoActual || 'con pedido'})` : `${c.nombre} (${turno})`;
+    return who + where(c);
   };
   return [
     { value: '', text: 'Elegí un repartidor' },

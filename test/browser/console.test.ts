@@ -195,8 +195,9 @@ describe('the dispatch console', () => {
     const before = await j.admin<AdminDelivery>('GET', `/deliveries/${orderId}`);
     expect(before.estado).toBe('asignado');
     await confirm.getByRole('button', { name: 'Sí, cancelar el pedido' }).click();
-    await row('Pedidos', orderId).getByText('Pedido cancelado.').waitFor();
-    await row('Pedidos', orderId).getByText('Cancelado', { exact: true }).waitFor();
+    // The outcome is told above the open orders; the order moves to the finished ones.
+    await page.locator('#resultadoPedidos', { hasText: /^Pedido DEL-\d{4} cancelado\.$/ }).waitFor();
+    await page.locator(`#tablaTerminados tr[data-id="${orderId}"]`).getByText('Cancelado', { exact: true }).waitFor();
     expect((await j.admin<AdminDelivery>('GET', `/deliveries/${orderId}`)).estado).toBe('cancelado');
     expect(j.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
