@@ -13,6 +13,7 @@ import type {
   ObtenerDetalleDeliveryAnswer,
   VerificarOtpDeliveryAnswer,
 } from '../../contract';
+import { DELIVERY_STATES } from '../delivery-states';
 
 /**
  * What a field must be: a type's first letter ('s', 'n', 'b', 'sn' for either), 'x' for any
@@ -58,6 +59,8 @@ export function take<T>(v: unknown, shape: Shape, rest = false): T {
 }
 
 const BASE: Shape = { success: 'b', error: 's' };
+/** Where the contract's type names the states it knows. */
+const STATE = (v: unknown) => (typeof v === 'string' && Object.hasOwn(DELIVERY_STATES, v) ? v : undefined);
 const COORDS: Shape = { lat: 'n', lng: 'n' };
 const ITEM: Shape = { cantidad: 'n', productoNombre: 's', nombre: 's', subtotal: 'n', precio: 'n' };
 const BRANDING: Shape = { nombreNegocio: 's', colorPrimario: 's', logoUrl: 's' };
@@ -141,7 +144,12 @@ export const parseLoginAnswer = (v: unknown) =>
   });
 
 export const parseVerificarOtp = (v: unknown) =>
-  take<VerificarOtpDeliveryAnswer>(v, { ok: 'b', error: 's', success: (s) => (s === true ? s : undefined) });
+  take<VerificarOtpDeliveryAnswer>(v, {
+    ok: 'b',
+    error: 's',
+    success: (s) => (s === true ? s : undefined),
+    estado: STATE,
+  });
 
 type Parse<P extends keyof Endpoints> = (raw: unknown) => Endpoints[P]['answer'];
 
@@ -156,7 +164,7 @@ export const ANSWERS: {
   '/ponerOfflineRepartidor': parseBaseAnswer,
   '/obtenerPerfilRepartidor': (v) => take(v, { ...BASE, perfil: PROFILE }),
   '/obtenerDetalleDelivery': parseDetalleAnswer,
-  '/cambiarEstadoDelivery': parseBaseAnswer,
+  '/cambiarEstadoDelivery': (v) => take(v, { ...BASE, estado: STATE }),
   '/verificarOtpDelivery': parseVerificarOtp,
   '/repartidorRechazaDelivery': (v) => take(v, { ...BASE, reasignado: 'b' }),
   '/marcarFallidoDelivery': parseBaseAnswer,
