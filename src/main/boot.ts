@@ -24,6 +24,7 @@ import {
   iniciarSesionOnline,
   servicioIniciado,
 } from './service';
+import { cambioClavePendiente } from './sign-in';
 import { state } from './state';
 
 async function _statusBar(): Promise<void> {
@@ -98,6 +99,7 @@ async function _decide(): Promise<void> {
   getCloudApp().prepare?.();
   const user = await getCurrentUser();
   if (token && user) {
+    if (await cambioClavePendiente()) return;
     await iniciarSesionOnline();
     return;
   }

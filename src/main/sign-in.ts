@@ -5,7 +5,7 @@ import { cambiarPassword, signIn } from '../modules/auth';
 import { applyBranding } from '../modules/branding';
 import { error, errMsg } from '../modules/log';
 import { registerToken } from '../modules/push';
-import { KEYS, setItem } from '../modules/storage';
+import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
 import { byId, getInputValue, hide, setText, show, showScreen, showToast } from '../modules/ui';
 import { iniciarSesionOnline } from './service';
 import { state } from './state';
@@ -28,6 +28,13 @@ function _setBusy(id: string, busy: boolean, label: string): void {
 function _showChangePassword(): void {
   setText('changePasswordInicial', INITIAL_PASSWORD);
   showScreen('ChangePassword');
+}
+
+/** Start-up with a kept session: shows the password change still owed, if one is. */
+export async function cambioClavePendiente(): Promise<boolean> {
+  if ((await getItem(KEYS.CAMBIO_CLAVE)) !== '1') return false;
+  _showChangePassword();
+  return true;
 }
 
 export async function handleLogin(): Promise<void> {
@@ -60,9 +67,11 @@ export async function handleLogin(): Promise<void> {
       // the app's own look stays
     }
     if (result.mustChangePassword) {
+      await setItem(KEYS.CAMBIO_CLAVE, '1');
       _showChangePassword();
       return;
     }
+    await removeItem(KEYS.CAMBIO_CLAVE);
     showToast('Sesión iniciada', 'success');
     void Promise.resolve()
       .then(registerToken)
@@ -101,6 +110,7 @@ export async function handleChangePassword(): Promise<void> {
       _showError('changePasswordError', result.error || 'No se pudo cambiar la contraseña');
       return;
     }
+    await removeItem(KEYS.CAMBIO_CLAVE);
     showToast('Contraseña actualizada', 'success');
     await iniciarSesionOnline();
   } catch (err) {

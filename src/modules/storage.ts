@@ -18,6 +18,8 @@ export const KEYS = {
   PEDIDO_ANUNCIADO: 'pedidoAnunciado',
   /** The battery-saver sheet was shown in the shift now running. */
   AVISO_BATERIA: 'avisoBateriaTurno',
+  /** The sign-in asked for the initial password's change, not made yet: a reload returns to it. */
+  CAMBIO_CLAVE: 'cambioClavePendiente',
 } as const;
 
 let _native: boolean | undefined;

@@ -226,6 +226,28 @@ describe('the first-login password change', () => {
     expect(h.fakes.documents.reads).toBe(0);
   });
 
+  it('a reload or the browser Back returns to it until the change is made', async () => {
+    const h = await atChangePassword();
+    expect(h.fakes.lifecycle.backHeld).toBe(true);
+    expect(h.fakes.lifecycle.browserBack()).toBe(true);
+    expect(h.screen()).toBe('ChangePassword');
+    expect(h.fakes.lifecycle.backHeld).toBe(true);
+    const again = await h.reload({
+      before: (f) => {
+        loginBackend(f, { mustChangePassword: true });
+        f.identity.addAccount(EMAIL, INITIAL_PASSWORD, 'uid-ana');
+      },
+    });
+    expect(again.screen()).toBe('ChangePassword');
+    expect(again.fakes.documents.reads).toBe(0);
+    await again.type('newPassword', 'personal-1');
+    await again.type('newPasswordConfirm', 'personal-1');
+    await again.tap('btnChangePassword');
+    expect(again.screen()).toBe('Offline');
+    expect(again.world.store.has('cambioClavePendiente')).toBe(false);
+    expect(again.fakes.lifecycle.backHeld).toBe(false);
+  });
+
   it.each([
     ['12345', '12345', 'La contraseña debe tener al menos 6 caracteres'],
     ['12345', 'otra', 'La contraseña debe tener al menos 6 caracteres'],
@@ -305,8 +327,16 @@ describe('the first-login password change', () => {
     expect(h.text('btnChangePassword')).toBe('Cambiar y continuar');
   });
 
-  it('a restart while the screen shows goes straight to the service start', async () => {
-    const h = await atChangePassword();
+  it('a sign-in that needs no change forgets one owed before: a restart then starts the service', async () => {
+    const h = await bootApp({
+      before: (f) => {
+        loginBackend(f);
+        f.world.store.set('cambioClavePendiente', '1');
+      },
+    });
+    await fillLogin(h, '3001234567', 'secreta1');
+    await h.tap('btnLogin');
+    expect(h.world.store.has('cambioClavePendiente')).toBe(false);
     const again = await h.reload({ before: (f) => loginBackend(f) });
     expect(again.screen()).toBe('Offline');
   });

@@ -507,6 +507,8 @@ export function fakeLifecycle(native: boolean, onReload: () => void) {
     native,
     minimized: 0,
     reloads: 0,
+    /** Whether the app holds a history entry for the browser's Back (outside the shell). */
+    backHeld: false,
     isNative: () => l.native,
     onForeground(cb: () => void) {
       foreground.push(cb);
@@ -516,6 +518,9 @@ export function fakeLifecycle(native: boolean, onReload: () => void) {
     },
     onBack(cb: () => void) {
       back.push(cb);
+    },
+    holdBack(on: boolean) {
+      l.backHeld = on;
     },
     async minimize() {
       l.minimized++;
@@ -535,6 +540,12 @@ export function fakeLifecycle(native: boolean, onReload: () => void) {
     /** The system back button. */
     back() {
       for (const cb of back) cb();
+    },
+    /** The browser's Back: it reaches the app only while an entry is held (and held again after), else it leaves. */
+    browserBack(): boolean {
+      if (!l.backHeld) return false;
+      for (const cb of back) cb();
+      return true;
     },
     listenerCount: () => foreground.length + background.length + back.length,
   };

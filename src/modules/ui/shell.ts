@@ -53,6 +53,26 @@ export function onScreenShown(cb: (screenId: string) => void): void {
   _onShown.push(cb);
 }
 
+/** Screens Back leaves for another (the forced password change: for itself), as inner pages. */
+const HOLD_BACK = new Set(['Otp', 'POD', 'ChangePassword']);
+
+const _has = (id: string, cls: string) => document.getElementById(id)?.classList.contains(cls) === true;
+
+/** Outside the shell the browser's Back reaches the app while anything it closes is open. */
+function _syncBack(): void {
+  const s = document.querySelector('.screen.active');
+  const held =
+    _sheetOpening ||
+    _has('modalGeneric', 'open') ||
+    _has('drawer', 'open') ||
+    (s !== null && (s.classList.contains('page') || HOLD_BACK.has(s.id.slice(6))));
+  try {
+    platform.lifecycle.holdBack(held);
+  } catch {
+    // Back then leaves, as before
+  }
+}
+
 export function showScreen(screenId: string): void {
   for (const s of document.querySelectorAll('.screen')) s.classList.remove('active');
   const screen = byId(`screen${screenId}`);
@@ -62,6 +82,7 @@ export function showScreen(screenId: string): void {
     screen.toggleAttribute('inert', true);
   screen?.classList.add('active');
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+  _syncBack();
   _firstShown(screenId);
   for (const cb of _onShown) {
     try {
@@ -209,6 +230,7 @@ export function openModal({ title, html }: { title?: string; html?: string } = {
   sheet.classList.remove('hidden');
   _sheetOpening = true;
   _setInert();
+  _syncBack();
   sheet.setAttribute('tabindex', '-1');
   sheet.focus();
   requestAnimationFrame(() => {
@@ -225,6 +247,7 @@ export function closeModal(): void {
   sheet?.classList.remove('open');
   _sheetOpening = false;
   _setInert();
+  _syncBack();
   if (wasUp) {
     const opener = _sheetOpener;
     _sheetOpener = undefined;
@@ -261,6 +284,7 @@ export function openDrawer(): void {
   drawer?.classList.add('open');
   show('drawerBackdrop');
   _setInert();
+  _syncBack();
   drawer?.querySelector<HTMLElement>('button')?.focus();
   if (_onDrawerOpen)
     void Promise.resolve()
@@ -273,6 +297,7 @@ export function closeDrawer(): void {
   byId('drawer')?.classList.remove('open');
   hide('drawerBackdrop');
   _setInert();
+  _syncBack();
   if (wasOpen) {
     const opener = _drawerOpener;
     _drawerOpener = undefined;

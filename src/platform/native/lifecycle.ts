@@ -21,6 +21,7 @@ export function createNativeLifecycle(): Lifecycle {
       // Once a listener is there, the system no longer closes the app on its own.
       void App.addListener('backButton', () => cb());
     },
+    holdBack() {},
     async minimize() {
       await App.minimizeApp();
     },

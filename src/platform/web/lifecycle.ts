@@ -1,7 +1,32 @@
 import type { Lifecycle } from '../lifecycle';
 
-// A browser tab has no back button of its own to take over and cannot be minimised.
+// A tab cannot be minimised; its Back is taken over through one history entry of the app's own.
 export function createWebLifecycle(): Lifecycle {
+  const backs: (() => void)[] = [];
+  let wanted = false;
+  // A reload keeps the entry: it is still there to be popped.
+  let held = history.state?.kuvalaBack === true;
+  let dropping = false;
+  const sync = () => {
+    if (dropping) return;
+    if (wanted && !held) {
+      history.pushState({ kuvalaBack: true }, '');
+      held = true;
+    } else if (!wanted && held) {
+      dropping = true;
+      held = false;
+      history.back();
+    }
+  };
+  window.addEventListener('popstate', () => {
+    if (dropping) {
+      dropping = false;
+    } else if (held) {
+      held = false;
+      for (const cb of backs) cb();
+    }
+    sync();
+  });
   return {
     isNative() {
       return false;
@@ -16,7 +41,13 @@ export function createWebLifecycle(): Lifecycle {
         if (document.visibilityState === 'hidden') cb();
       });
     },
-    onBack() {},
+    onBack(cb) {
+      backs.push(cb);
+    },
+    holdBack(on) {
+      wanted = on;
+      sync();
+    },
     async minimize() {},
     reload() {
       window.location.reload();
