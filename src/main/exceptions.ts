@@ -4,6 +4,7 @@ import { errMsg } from '../modules/log';
 import { getItem, KEYS } from '../modules/storage';
 import { isTracking } from '../modules/tracking';
 import {
+  afterFirstScreen,
   apartarLoader,
   byId,
   closeModal,
@@ -18,7 +19,6 @@ import { platform } from '../platform';
 import { _limpiarDeliveryActivo, marcarCierrePropio } from './delivery-card';
 import { refrescarCifrasHoy } from './header';
 import { nombreDelRepartidor } from './perfil-guardado';
-import { MOTIVO_MIN, motivoDeRespuesta, PROMPT_MOTIVO } from './motivo-fallo';
 import { state } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
 
@@ -82,33 +82,18 @@ export async function _ejecutarRechazo(): Promise<void> {
   }
 }
 
-async function _pedirMotivo(): Promise<string | undefined> {
-  const respuesta = await platform.dialogs.prompt({
-    title: 'No pude entregar',
-    message: PROMPT_MOTIVO,
-    okButtonTitle: 'Continuar',
-    cancelButtonTitle: 'Cancelar',
-    inputPlaceholder: 'Número (1-5) o motivo libre',
-    inputText: '1',
-  });
-  if (respuesta === null || respuesta === undefined) return undefined;
-  const motivo = motivoDeRespuesta(respuesta);
-  if (motivo !== undefined) return motivo;
+const _motivoSheet = () => import('./motivo-fallo');
 
-  const libre = await platform.dialogs.prompt({
-    title: 'Motivo',
-    message: 'Especificá brevemente:',
-    okButtonTitle: 'Marcar fallido',
-    cancelButtonTitle: 'Cancelar',
-    inputPlaceholder: 'Ej: Cliente cambió de opinión',
-    inputText: '',
-  });
-  const texto = (libre ?? '').trim();
-  if (texto.length < MOTIVO_MIN) {
-    showToast('Motivo demasiado corto', 'warn', 3000);
+// Loaded with the first duty screen, so a failure without network still finds its sheet.
+afterFirstScreen(() => void _motivoSheet().catch(() => {}), ['Online']);
+
+async function _pedirMotivo(): Promise<string | undefined> {
+  try {
+    return await (await _motivoSheet()).pedirMotivoFallo();
+  } catch {
+    showToast('No se pudo abrir la pantalla. Verificá tu conexión y volvé a intentar.', 'error', 5000);
     return undefined;
   }
-  return texto;
 }
 
 export async function handleFallidoEntrega(): Promise<void> {

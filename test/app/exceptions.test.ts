@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { motivoDeRespuesta } from '../../src/main/motivo-fallo';
 import type { App } from '../support/app';
 import { deferred, ok } from '../support/fakes';
 import { activo, delivery, onDuty, POLL_MS } from './delivery-world';
@@ -184,27 +183,21 @@ describe('rejection', () => {
   });
 });
 
-describe('the reason of a failed delivery', () => {
-  it.each([
-    ['1', 'Cliente no abre / no contesta'],
-    ['  2  ', 'Dirección incorrecta'],
-    ['3 el cliente dijo que no', 'Cliente rechazó el pedido'],
-    ['+4', 'Sin pago / no cobré'],
-    ['5', undefined],
-    ['5 otra cosa', undefined],
-    ['0', undefined],
-    ['00', undefined],
-    ['', undefined],
-    ['ab', undefined],
-    ['7', '7'],
-    ['-1', '-1'],
-    ['abc', 'abc'],
-    ['0 abc', '0 abc'],
-    ['  Portón cerrado ', 'Portón cerrado'],
-  ])('%j → %j', (answer, reason) => {
-    expect(motivoDeRespuesta(answer)).toBe(reason);
-  });
-});
+const sheetButtons = () => [...document.querySelectorAll('#modalBody button')].map((b) => b.textContent);
+
+async function openReasons(h: App): Promise<void> {
+  await h.tap('btnFallidoEntrega');
+  await h.advance(50);
+}
+
+/** "No pude entregar", then the buttons named, typing `typed` once the other reason is open. */
+async function failWith(h: App, choice: string, typed?: string): Promise<void> {
+  await openReasons(h);
+  await h.tap(button(choice));
+  if (typed === undefined) return;
+  await h.type('inputMotivoOtro', typed);
+  await h.tap(button('Marcar fallido'));
+}
 
 describe('failed delivery', () => {
   it('outside en_restaurante and en_camino: the warning, no dialog', async () => {
@@ -212,25 +205,30 @@ describe('failed delivery', () => {
     const { handleFallidoEntrega } = await h.mod<typeof import('../../src/main/exceptions')>('main/exceptions');
     await handleFallidoEntrega();
     expect(toasts).toEqual([{ text: 'Solo disponible cuando ya estás camino al cliente', kind: 'warn' }]);
+    expect(sheetButtons()).toEqual([]);
+  });
+
+  it('the sheet offers the reasons as buttons, another reason and Cancelar; no browser prompt', async () => {
+    const { h } = await onDuty(delivery({ estado: 'en_camino' }));
+    await openReasons(h);
+    expect(h.text('modalTitle')).toBe('No pude entregar');
+    expect(sheetButtons()).toEqual([
+      'Cliente no abre / no contesta',
+      'Dirección incorrecta',
+      'Cliente rechazó el pedido',
+      'Sin pago / no cobré',
+      'Otro motivo',
+      'Marcar fallido',
+      'Cancelar',
+    ]);
+    expect(h.visible('motivoOtro')).toBe(false);
     expect(h.fakes.dialogs.prompts).toEqual([]);
   });
 
-  it('the pre-filled "1", confirmed: the preset reason sent, the card cleared, still on duty', async () => {
+  it('a reason tapped, confirmed: that reason sent, the card cleared, still on duty', async () => {
     const { h, toasts, polls } = await onDuty(delivery({ estado: 'en_camino' }));
-    h.fakes.dialogs.promptAnswers = ['1'];
     h.fakes.dialogs.confirmAnswers = [true];
-    await h.tap('btnFallidoEntrega');
-    expect(h.fakes.dialogs.prompts).toEqual([
-      {
-        title: 'No pude entregar',
-        message:
-          'Indicá el motivo:\n\n1. Cliente no abre / no contesta\n2. Dirección incorrecta\n3. Cliente rechazó el pedido\n4. Sin pago / no cobré\n5. Otro motivo (especificar)',
-        okButtonTitle: 'Continuar',
-        cancelButtonTitle: 'Cancelar',
-        inputPlaceholder: 'Número (1-5) o motivo libre',
-        inputText: '1',
-      },
-    ]);
+    await failWith(h, 'Cliente no abre / no contesta');
     expect(h.fakes.dialogs.confirms).toEqual([
       {
         title: '¿Confirmar entrega fallida?',
@@ -264,51 +262,40 @@ describe('failed delivery', () => {
       },
     });
     h.fakes.store.failOn = (op, key) => op === 'remove' && key === 'lastDeliveryId';
-    h.fakes.dialogs.promptAnswers = ['1'];
     h.fakes.dialogs.confirmAnswers = [true];
-    await h.tap('btnFallidoEntrega');
+    await failWith(h, 'Cliente no abre / no contesta');
     expect(toasts).toEqual([{ text: 'Marcado como fallido. El negocio fue notificado.', kind: 'success' }]);
     expect(h.visible('sinPedido')).toBe(true);
     expect(await activo(h)).toBeUndefined();
   });
 
-  it('option 5 asks for the reason and sends it trimmed', async () => {
+  it('another reason is typed and sent trimmed', async () => {
     const { h } = await onDuty(delivery({ estado: 'en_restaurante' }));
-    h.fakes.dialogs.promptAnswers = ['5', '  Cliente cambió de opinión  '];
     h.fakes.dialogs.confirmAnswers = [true];
-    await h.tap('btnFallidoEntrega');
-    expect(h.fakes.dialogs.prompts[1]).toEqual({
-      title: 'Motivo',
-      message: 'Especificá brevemente:',
-      okButtonTitle: 'Marcar fallido',
-      cancelButtonTitle: 'Cancelar',
-      inputPlaceholder: 'Ej: Cliente cambió de opinión',
-      inputText: '',
-    });
+    await failWith(h, 'Otro motivo', '  Cliente cambió de opinión  ');
     expect(h.fakes.http.to('/marcarFallidoDelivery')[0]?.data.motivoFallo).toBe('Cliente cambió de opinión');
   });
 
   it.each([
     ['two letters', 'ok'],
     ['blanks only', '     '],
-    ['a cancelled second prompt', null],
-  ])('a second answer of %s: "Motivo demasiado corto", nothing sent', async (_, second) => {
+  ])('another reason of %s: "Motivo demasiado corto", the sheet stays with it, nothing sent', async (_, typed) => {
     const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
-    h.fakes.dialogs.promptAnswers = ['', second];
-    await h.tap('btnFallidoEntrega');
+    await failWith(h, 'Otro motivo', typed);
     expect(toasts).toEqual([{ text: 'Motivo demasiado corto', kind: 'warn' }]);
+    expect(h.text('modalTitle')).toBe('No pude entregar');
+    expect((h.el('inputMotivoOtro') as HTMLTextAreaElement).value).toBe(typed);
     expect(h.fakes.dialogs.confirms).toEqual([]);
     expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
   });
 
   it.each([
-    ['the prompt cancelled', [null], []],
-    ['the confirmation refused', ['2'], [false]],
-  ])('%s: nothing sent, nothing changes', async (_, prompts, confirms) => {
+    ['the sheet cancelled', 'Cancelar', []],
+    ['the confirmation refused', 'Dirección incorrecta', [false]],
+  ])('%s: nothing sent, nothing changes', async (_, choice, confirms) => {
     const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
-    h.fakes.dialogs.promptAnswers = prompts;
     h.fakes.dialogs.confirmAnswers = confirms;
-    await h.tap('btnFallidoEntrega');
+    await failWith(h, choice);
     expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
     expect(toasts).toEqual([]);
     expect(h.visible('pedidoActivo')).toBe(true);
@@ -321,9 +308,8 @@ describe('failed delivery', () => {
   ])('refused, with %s: the card stays', async (_, reply, toast) => {
     const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
     h.fakes.http.on('/marcarFallidoDelivery', reply);
-    h.fakes.dialogs.promptAnswers = ['3'];
     h.fakes.dialogs.confirmAnswers = [true];
-    await h.tap('btnFallidoEntrega');
+    await failWith(h, 'Cliente rechazó el pedido');
     await h.advance(2000);
     expect(toasts).toEqual([{ text: toast, kind: 'error' }]);
     expect((await activo(h))?.id).toBe('del-1');
@@ -333,9 +319,8 @@ describe('failed delivery', () => {
   it('no tracking token: "Error: Faltan parámetros", nothing sent, the card stays', async () => {
     const { h, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
     h.world.store.delete('trackingToken');
-    h.fakes.dialogs.promptAnswers = ['1'];
     h.fakes.dialogs.confirmAnswers = [true];
-    await h.tap('btnFallidoEntrega');
+    await failWith(h, 'Cliente no abre / no contesta');
     expect(toasts).toEqual([{ text: 'Error: Faltan parámetros', kind: 'error' }]);
     expect(h.fakes.http.to('/marcarFallidoDelivery')).toEqual([]);
     expect(h.visible('pedidoActivo')).toBe(true);
@@ -344,9 +329,8 @@ describe('failed delivery', () => {
   it('a delivery cleared by a poll while the confirmation waited: nothing sent, only the cancellation told', async () => {
     const { h, srv, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
     const answer = deferred<boolean>();
-    h.fakes.dialogs.promptAnswers = ['1'];
     vi.spyOn(h.fakes.dialogs, 'confirm').mockReturnValue(answer.promise);
-    await h.tap('btnFallidoEntrega');
+    await failWith(h, 'Cliente no abre / no contesta');
     srv.detail = delivery({ estado: 'cancelado' });
     await h.advance(POLL_MS);
     answer.resolve(true);
@@ -359,9 +343,8 @@ describe('failed delivery', () => {
   it('a new delivery swapped in by a poll while the confirmation waited is not marked failed', async () => {
     const { h, srv, toasts } = await onDuty(delivery({ estado: 'en_camino' }));
     const answer = deferred<boolean>();
-    h.fakes.dialogs.promptAnswers = ['1'];
     vi.spyOn(h.fakes.dialogs, 'confirm').mockReturnValue(answer.promise);
-    await h.tap('btnFallidoEntrega');
+    await failWith(h, 'Cliente no abre / no contesta');
     h.world.store.set('lastDeliveryId', 'del-2');
     srv.detail = delivery({ id: 'del-2', consecutivo: 'DEL-0043', estado: 'en_camino' });
     await h.advance(POLL_MS);

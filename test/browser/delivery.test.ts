@@ -158,17 +158,19 @@ describe('deliveries on the sandbox', () => {
     await chipIs(page, 'En el negocio');
     expect((await record(d.id)).estado).toBe('en_restaurante');
 
-    // "No pude entregar": the reason by its number, then the confirmation
+    // "No pude entregar": the reason tapped in the sheet, then the confirmation
     const dialogs: string[] = [];
     const onDialog = async (dlg: import('playwright-core').Dialog) => {
-      dialogs.push(dlg.message());
-      await dlg.accept(dlg.type() === 'prompt' ? '2' : undefined);
+      dialogs.push(`${dlg.type()}: ${dlg.message()}`);
+      await dlg.accept();
     };
     page.on('dialog', onDialog);
     await page.click('#btnFallidoEntrega');
+    await page.locator('#modalBody button', { hasText: 'Dirección incorrecta' }).click();
     await page.locator('#sinPedido:not(.hidden)').waitFor();
     page.off('dialog', onDialog);
-    expect(dialogs[1]).toContain('Motivo: "Dirección incorrecta"');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatch(/^confirm: [^]*Motivo: "Dirección incorrecta"/);
     expect(await text(page, '#toast')).toBe('Marcado como fallido. El negocio fue notificado.');
     const after = await record(d.id);
     expect([after.estado, after.motivoFallo]).toEqual(['fallido', 'Dirección incorrecta']);
