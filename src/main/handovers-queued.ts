@@ -2,6 +2,7 @@
 // with the proof screen: a handover queued before a restart can be refused after it.
 import type { DeliveryDetail } from '../contract';
 import { EP, onQueueChange, onRecordRefused, type QueuedRequest } from '../modules/api';
+import { record } from '../modules/api/answers';
 import { cierresPendientes } from '../modules/delivery';
 import { errMsg, warn } from '../modules/log';
 import { getItem, KEYS, setItem } from '../modules/storage';
@@ -12,8 +13,8 @@ const _cierresEnCola = new Map<string, DeliveryDetail>();
 
 /** The delivery a queued record hands over, if it is a handover. */
 function _entregaEnCola(rec: QueuedRequest): string | undefined {
-  const d = rec.data as { deliveryId?: unknown; nuevoEstado?: unknown } | null;
-  if (rec.url !== EP.CAMBIAR_ESTADO_DELIVERY || d === null || typeof d !== 'object') return undefined;
+  const d = record(rec.data);
+  if (rec.url !== EP.CAMBIAR_ESTADO_DELIVERY || !d) return undefined;
   return d.nuevoEstado === 'entregado' && typeof d.deliveryId === 'string' && d.deliveryId ? d.deliveryId : undefined;
 }
 

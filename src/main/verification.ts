@@ -372,14 +372,11 @@ export async function handleTomarPOD(): Promise<void> {
   await _guardarVerificada();
 }
 
-function _rechazado(res: unknown): string | undefined {
-  if (res && typeof res === 'object') {
-    const r = res as { success?: unknown; queued?: unknown; error?: unknown };
-    // Queued offline: it reaches the backend at the next flush, so the delivery closes.
-    if (r.success === true || r.queued === true) return undefined;
-    return typeof r.error === 'string' && r.error ? r.error : 'No se pudo finalizar la entrega';
-  }
-  return 'No se pudo finalizar la entrega';
+function _rechazado(res: Awaited<ReturnType<typeof cambiarEstado>>): string | undefined {
+  if (!res) return 'No se pudo finalizar la entrega';
+  // Queued offline: it reaches the backend at the next flush, so the delivery closes.
+  if ('queued' in res || res.success === true) return undefined;
+  return res.error || 'No se pudo finalizar la entrega';
 }
 
 /** Hands the photo to its upload; what the success sheet says of it. */

@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { PhotoMeta } from '../platform/photo-store';
 import { addFlushStep, EP, newRequestId, sendQueued } from './api';
+import { parseBaseAnswer } from './api/answers';
 import { cierresPendientes } from './delivery/pending';
 import { errMsg, log, warn } from './log';
 import { getItem, KEYS } from './storage';
@@ -83,7 +84,7 @@ export function destinoFoto(id: string): DestinoFoto | 'pendiente' {
 }
 
 function _exito(answer: unknown): boolean {
-  return !!answer && typeof answer === 'object' && (answer as { success?: unknown }).success === true;
+  return parseBaseAnswer(answer).success === true;
 }
 
 async function _quitar(meta: PhotoMeta, destino: DestinoFoto): Promise<void> {

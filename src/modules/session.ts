@@ -1,5 +1,6 @@
 // A backend that no longer takes the tracking token (401) ends the courier's service;
 // the app controller decides how, this only carries the news from the backend client.
+import { record } from './api/answers';
 
 export interface TokenRefusal {
   /** The tracking token the refused call carried. */
@@ -17,11 +18,11 @@ export function onTrackingTokenRefused(handler: (refusal: TokenRefusal) => void)
 
 /** Called for each 401 answer; only a call that carried a tracking token counts. */
 export function trackingTokenRefused(data: unknown, answer: unknown): void {
-  if (!_handler || data === null || typeof data !== 'object') return;
-  const d = data as { token?: unknown; trackingToken?: unknown };
+  const d = record(data);
+  if (!_handler || !d) return;
   const token = typeof d.trackingToken === 'string' ? d.trackingToken : d.token;
   if (typeof token !== 'string' || token === '') return;
-  const error = answer !== null && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+  const error = record(answer)?.error;
   try {
     _handler({ token, error: typeof error === 'string' && error !== '' ? error : undefined });
   } catch {

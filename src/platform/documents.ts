@@ -1,5 +1,10 @@
 export type DocumentData = Record<string, unknown>;
 
+/** A record taken off the wire or the disk, as a copy; anything else is none. */
+export function documentData(v: unknown): DocumentData | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v)) : undefined;
+}
+
 /** The hosted document database, as far as the app uses it. */
 export interface Documents {
   /** One-time read; null when the document does not exist. Rejects on failure. */

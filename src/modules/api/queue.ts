@@ -14,6 +14,7 @@ import {
   removeFromOutbox,
   replaceInOutbox,
 } from './outbox';
+import { record } from './answers';
 import { EP } from './endpoints';
 import { answerError, sendQueued } from './transport';
 
@@ -86,9 +87,9 @@ function _ours(rec: QueuedRequest, session: Session): boolean {
  */
 function _withToken(rec: QueuedRequest, session: Session): unknown {
   const data = rec.data;
-  if (!rec.repId || rec.repId !== session.repId || !session.token) return data;
-  if (data === null || typeof data !== 'object') return data;
-  const d = { ...(data as Record<string, unknown>) };
+  const r = record(data);
+  if (!rec.repId || rec.repId !== session.repId || !session.token || !r) return data;
+  const d = { ...r };
   for (const field of CREDENTIALS) {
     if (typeof d[field] === 'string') d[field] = session.token;
   }
@@ -104,9 +105,9 @@ const CREDENTIALS = ['token', 'trackingToken'] as const;
  */
 export async function dropQueuedCredentials(): Promise<void> {
   for (const e of await outboxEntries()) {
-    const d = e.rec.data;
-    if (d === null || typeof d !== 'object') continue;
-    const data = { ...(d as Record<string, unknown>) };
+    const d = record(e.rec.data);
+    if (!d) continue;
+    const data = { ...d };
     const held = CREDENTIALS.filter((f) => typeof data[f] === 'string' && data[f] !== '');
     if (held.length === 0) continue;
     for (const f of held) data[f] = '';
@@ -153,9 +154,8 @@ export async function queueOffline(req: { url: string; data: unknown }, opts: { 
 type Step = { left: true } | { left: false; why: string };
 
 function _tokenOf(data: unknown): string | undefined {
-  if (data === null || typeof data !== 'object') return undefined;
-  const d = data as { token?: unknown; trackingToken?: unknown };
-  const t = typeof d.trackingToken === 'string' ? d.trackingToken : d.token;
+  const d = record(data);
+  const t = typeof d?.trackingToken === 'string' ? d.trackingToken : d?.token;
   return typeof t === 'string' && t !== '' ? t : undefined;
 }
 
@@ -180,7 +180,7 @@ function _canSend(session: Session): boolean {
 
 /** A position report reached the backend: counted here once, whichever way it went out. */
 function _accepted(rec: QueuedRequest, data: unknown): void {
-  if (rec.url === EP.ACTUALIZAR_GPS) noteShift('qok', (data as { ts?: unknown } | null)?.ts);
+  if (rec.url === EP.ACTUALIZAR_GPS) noteShift('qok', record(data)?.ts);
 }
 
 /** Sends one record the flush's way. */

@@ -2,6 +2,7 @@
 // unwrapping of the answer, and the send of a queued record judged by its status.
 import { platform } from '../../platform';
 import { errMsg } from '../log';
+import { record } from './answers';
 
 export const JSON_HEADERS = { 'Content-Type': 'application/json' };
 export const BACKOFF_STEP_MS = 500;
@@ -23,19 +24,16 @@ function _isSet(v: unknown): boolean {
 }
 
 export function unwrap(body: unknown): unknown {
-  if (body === null || typeof body !== 'object') return body;
-  const b = body as { data?: unknown; result?: unknown };
+  const b = record(body);
+  if (!b) return body;
   if (_isSet(b.data)) return b.data;
-  const r = b.result;
-  if (r !== null && typeof r === 'object' && _isSet((r as { data?: unknown }).data))
-    return (r as { data: unknown }).data;
-  return body;
+  const r = record(b.result);
+  return r && _isSet(r.data) ? r.data : body;
 }
 
 /** The `error` text an answer carries, if any. */
 export function answerError(answer: unknown): string | undefined {
-  if (answer === null || typeof answer !== 'object') return undefined;
-  const e = (answer as { error?: unknown }).error;
+  const e = record(answer)?.error;
   return typeof e === 'string' && e !== '' ? e : undefined;
 }
 

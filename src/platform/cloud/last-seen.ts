@@ -1,4 +1,4 @@
-import type { DocumentData, Documents } from '../documents';
+import { type DocumentData, type Documents, documentData } from '../documents';
 import type { KeyValueStore } from '../store';
 
 const PREFIX = 'documentoVisto:';
@@ -53,7 +53,7 @@ export function keepLastSeen(docs: Documents, store: KeyValueStore): Documents {
         const kept = await store.get(PREFIX + path).catch(() => null);
         if (kept === null) throw err;
         try {
-          return JSON.parse(kept) as DocumentData | null;
+          return documentData(JSON.parse(kept)) ?? null;
         } catch {
           throw err;
         }

@@ -1,4 +1,4 @@
-import type { DocumentData, Documents } from '../documents';
+import { type DocumentData, type Documents, documentData } from '../documents';
 import type { Identity } from '../identity';
 
 /** Waits between reconnections of a live subscription, growing to the last. */
@@ -32,9 +32,9 @@ async function _refusal(res: Response): Promise<DocError> {
   let code = res.status === 403 ? 'permission-denied' : res.status === 401 ? 'unauthenticated' : 'unavailable';
   let message = `HTTP ${res.status}`;
   try {
-    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
-    if (typeof body.error?.code === 'string') code = body.error.code;
-    if (typeof body.error?.message === 'string') message = body.error.message;
+    const e = documentData(documentData(await res.json())?.error);
+    if (typeof e?.code === 'string') code = e.code;
+    if (typeof e?.message === 'string') message = e.message;
   } catch {
     // The status alone says enough.
   }
@@ -100,9 +100,10 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
 
     async read(path) {
       const res = await _get('documents', path);
-      const body = (await res.json().catch(() => null)) as { exists?: unknown; data?: unknown } | null;
-      if (!body) throw _docError('unavailable', 'unreadable answer');
-      return body.exists === true ? ((body.data ?? {}) as DocumentData) : null;
+      const raw: unknown = await res.json().catch(() => null);
+      if (!raw) throw _docError('unavailable', 'unreadable answer');
+      const body = documentData(raw);
+      return body?.exists === true ? (documentData(body.data) ?? {}) : null;
     },
 
     async listen(path, onData, onError) {
@@ -114,13 +115,13 @@ export function createSandboxDocuments(base: string, identity: Identity): Docume
       let last: string | undefined;
 
       const deliver = (raw: string): void => {
-        let snap: { exists?: unknown; data?: unknown };
+        let snap: DocumentData | undefined;
         try {
-          snap = JSON.parse(raw);
+          snap = documentData(JSON.parse(raw));
         } catch {
           return;
         }
-        const doc = snap.exists === true ? ((snap.data ?? {}) as DocumentData) : null;
+        const doc = snap?.exists === true ? (documentData(snap.data) ?? {}) : null;
         const text = JSON.stringify(doc);
         if (text === last) return;
         last = text;

@@ -1,3 +1,4 @@
+import { documentData } from '../documents';
 import type { Identity, IdentityError, IdentityUser } from '../identity';
 
 /** The part of the page's Storage this adapter needs. */
@@ -56,8 +57,8 @@ function _restore(storage: StorageLike): Session | null {
   try {
     const raw = storage.getItem(SESSION_KEY);
     if (!raw) return null;
-    const v = JSON.parse(raw) as Partial<Session>;
-    if (typeof v.uid === 'string' && typeof v.email === 'string' && typeof v.refreshToken === 'string') {
+    const v = documentData(JSON.parse(raw));
+    if (typeof v?.uid === 'string' && typeof v.email === 'string' && typeof v.refreshToken === 'string') {
       return { uid: v.uid, email: v.email, refreshToken: v.refreshToken };
     }
   } catch {
@@ -110,12 +111,12 @@ export function createSandboxIdentity(base: string, storage: StorageLike = _defa
     }
     let data: Record<string, unknown>;
     try {
-      data = (await res.json()) as Record<string, unknown>;
+      data = documentData(await res.json()) ?? {};
     } catch {
       throw identityError(res.ok ? 'auth/internal-error' : 'auth/network-request-failed', `HTTP ${res.status}`);
     }
     if (!res.ok) {
-      const e = (data.error ?? {}) as { code?: unknown; message?: unknown };
+      const e = documentData(data.error) ?? {};
       const code = typeof e.code === 'string' ? e.code : 'auth/internal-error';
       throw identityError(code, typeof e.message === 'string' ? e.message : code);
     }
@@ -146,7 +147,7 @@ export function createSandboxIdentity(base: string, storage: StorageLike = _defa
       s = kept;
     }
     try {
-      const a = (await _post('/token', { refreshToken: s.refreshToken })) as TokenAnswer;
+      const a: TokenAnswer = await _post('/token', { refreshToken: s.refreshToken });
       if (_session !== s) throw identityError('auth/no-current-user', 'Signed out meanwhile');
       // Each refresh token serves once: the next refresh must present the new one.
       if (typeof a.refreshToken === 'string' && a.refreshToken !== s.refreshToken) {
@@ -208,7 +209,7 @@ export function createSandboxIdentity(base: string, storage: StorageLike = _defa
 
   return {
     async signIn(email, password) {
-      const a = (await _post('/signIn', { email, password })) as TokenAnswer;
+      const a: TokenAnswer = await _post('/signIn', { email, password });
       if (typeof a.uid !== 'string' || typeof a.email !== 'string' || typeof a.refreshToken !== 'string') {
         throw identityError('auth/internal-error', 'incomplete sign-in answer');
       }
