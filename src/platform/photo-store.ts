@@ -1,3 +1,5 @@
+import { documentData } from './documents';
+
 /** What is known of a waiting proof photo without reading the picture itself. */
 export interface PhotoMeta {
   /** Also the request id of its upload, so a repeat is recognised. */
@@ -24,6 +26,14 @@ export interface PhotoStore {
   remove(id: string): Promise<void>;
   /** Forgets every photo. */
   clear(): Promise<void>;
+}
+
+/** A photo's record as the disk gave it, checked; anything else is none. */
+export function photoMeta(v: unknown): PhotoMeta | undefined {
+  const m = documentData(v);
+  if (!m || typeof m.id !== 'string' || typeof m.deliveryId !== 'string' || typeof m.ts !== 'number') return undefined;
+  if (m.repId !== undefined && typeof m.repId !== 'string') return undefined;
+  return { id: m.id, deliveryId: m.deliveryId, ts: m.ts, ...(m.repId === undefined ? {} : { repId: m.repId }) };
 }
 
 /** Oldest first; the id settles a tie. */

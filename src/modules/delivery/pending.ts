@@ -2,11 +2,11 @@
 // waits in the offline queue. The queue is stored, so this survives a restart; a
 // delivery stops being pending once its record leaves the queue (sent or refused).
 import { EP, type QueuedRequest, readQueue } from '../api';
+import { record } from '../api/answers';
 import { ESTADOS_FINALES } from './states';
 
 function _closedBy(url: string, data: unknown): string | undefined {
-  if (data === null || typeof data !== 'object') return undefined;
-  const { deliveryId, nuevoEstado } = data as { deliveryId?: unknown; nuevoEstado?: unknown };
+  const { deliveryId, nuevoEstado } = record(data) ?? {};
   if (typeof deliveryId !== 'string' || deliveryId === '') return undefined;
   const closes =
     (url === EP.CAMBIAR_ESTADO_DELIVERY && typeof nuevoEstado === 'string' && ESTADOS_FINALES.has(nuevoEstado)) ||
@@ -28,7 +28,7 @@ export interface CierreEnCola {
 export function cierreDe(rec: QueuedRequest): CierreEnCola | undefined {
   const deliveryId = _closedBy(rec.url, rec.data);
   if (!deliveryId) return undefined;
-  const nuevo = (rec.data as { nuevoEstado?: unknown }).nuevoEstado;
+  const nuevo = record(rec.data)?.nuevoEstado;
   const estado =
     rec.url === EP.REPARTIDOR_RECHAZA_DELIVERY
       ? 'rechazado'
@@ -77,10 +77,9 @@ export async function estadoEnEspera(id: string | undefined | null): Promise<str
   let estado: string | undefined;
   try {
     for (const rec of await readQueue()) {
-      const d = rec.data as { deliveryId?: unknown; nuevoEstado?: unknown } | null;
-      if (rec.url !== EP.CAMBIAR_ESTADO_DELIVERY || d === null || typeof d !== 'object' || d.deliveryId !== id)
-        continue;
-      if (typeof d.nuevoEstado === 'string') estado = d.nuevoEstado;
+      const d = record(rec.data);
+      if (rec.url !== EP.CAMBIAR_ESTADO_DELIVERY || d?.deliveryId !== id) continue;
+      if (typeof d?.nuevoEstado === 'string') estado = d.nuevoEstado;
     }
   } catch {
     // an unreadable queue holds nothing to draw
@@ -93,8 +92,7 @@ export async function esCambioEnEspera(id: string | undefined | null): Promise<b
   if (!id) return false;
   try {
     return (await readQueue()).some((rec) => {
-      const d = rec.data as { deliveryId?: unknown } | null;
-      return rec.url === EP.CAMBIAR_ESTADO_DELIVERY && d !== null && typeof d === 'object' && d.deliveryId === id;
+      return rec.url === EP.CAMBIAR_ESTADO_DELIVERY && record(rec.data)?.deliveryId === id;
     });
   } catch {
     // an unreadable queue holds nothing the button must wait for

@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { byAge, type PhotoMeta, type PhotoStore } from '../photo-store';
+import { byAge, type PhotoMeta, type PhotoStore, photoMeta } from '../photo-store';
 
 const DIR = 'fotos-entrega';
 const META_EXT = '.json';
@@ -14,15 +14,8 @@ function _path(id: string, ext: string): string {
 }
 
 function _isMeta(v: unknown): v is PhotoMeta {
-  const m = v as PhotoMeta;
-  return (
-    !!m &&
-    typeof m.id === 'string' &&
-    SAFE_ID.test(m.id) &&
-    typeof m.deliveryId === 'string' &&
-    typeof m.ts === 'number' &&
-    (m.repId === undefined || typeof m.repId === 'string')
-  );
+  const m = photoMeta(v);
+  return !!m && SAFE_ID.test(m.id);
 }
 
 async function _files(): Promise<{ name: string; mtime: number }[]> {

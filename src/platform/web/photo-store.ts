@@ -1,4 +1,4 @@
-import { byAge, type PhotoMeta, type PhotoStore } from '../photo-store';
+import { byAge, type PhotoStore, photoMeta } from '../photo-store';
 import { idbDone, idbOpener, idbRequest, idbWrite } from './idb';
 
 // The pictures apart from their descriptions: a listing never loads the pictures.
@@ -23,7 +23,7 @@ export function createWebPhotoStore(): PhotoStore {
     },
     async list() {
       const all = await idbRequest((await open()).transaction(META).objectStore(META).getAll());
-      return (all as PhotoMeta[]).sort(byAge);
+      return (Array.isArray(all) ? all : []).flatMap((v) => photoMeta(v) ?? []).sort(byAge);
     },
     async read(id) {
       const v = await idbRequest((await open()).transaction(FOTOS).objectStore(FOTOS).get(id));
