@@ -89,3 +89,12 @@ export async function activo(h: App): Promise<DeliveryDetail | undefined> {
   const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
   return state._deliveryActivo;
 }
+
+/** "No pude entregar" with the reason tapped in its sheet; resolves once the tap is made, the closing left running. */
+export async function tapFailReason(h: App, reason = 'Cliente no abre / no contesta'): Promise<void> {
+  await h.tap('btnFallidoEntrega');
+  await h.advance(50);
+  const b = [...document.querySelectorAll<HTMLElement>('#modalBody button')].find((e) => e.textContent === reason);
+  if (!b) throw new Error(`no reason button "${reason}"`);
+  await h.tap(b);
+}

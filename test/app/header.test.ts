@@ -2,7 +2,7 @@
 // The Online header: the courier's name and today's figures from the earnings report.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, ok, type Reply } from '../support/fakes';
-import { delivery, onDuty } from './delivery-world';
+import { delivery, onDuty, tapFailReason } from './delivery-world';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -98,9 +98,8 @@ describe('the Online header', () => {
   it('is fetched again after a failed delivery is marked', async () => {
     const { h } = await onDuty(delivery({ estado: 'en_camino' }), { before: (f) => f.http.on(REPORT, hoy(0, 0)) });
     const before = h.fakes.http.to(REPORT).length;
-    h.fakes.dialogs.promptAnswers = ['1'];
     h.fakes.dialogs.confirmAnswers = [true];
-    await h.tap('btnFallidoEntrega');
+    await tapFailReason(h);
     expect(h.fakes.http.to(REPORT)).toHaveLength(before + 1);
   });
 

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../support/app';
 import { deferred, ok } from '../support/fakes';
-import { activo, DOC, delivery, onDuty } from './delivery-world';
+import { activo, DOC, delivery, onDuty, tapFailReason } from './delivery-world';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,9 +12,8 @@ afterEach(() => {
 
 /** Each gives the closing tap, left running. */
 async function failDelivery(h: App) {
-  h.fakes.dialogs.promptAnswers = ['1'];
   h.fakes.dialogs.confirmAnswers = [true];
-  return { closing: h.tap('btnFallidoEntrega') };
+  return { closing: tapFailReason(h) };
 }
 
 async function handOver(h: App) {
