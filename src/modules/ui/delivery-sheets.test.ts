@@ -36,7 +36,7 @@ describe('customer sheet', () => {
       '📝 Observaciones del pedido',
     ]);
     expect(box.querySelector('.big-name')?.textContent).toBe('Laura');
-    expect(box.querySelector('.grey-line')?.textContent).toBe('+300 123-4567');
+    expect(box.querySelector('.grey-line')?.textContent).toBe('300 123 4567');
     expect(box.querySelector('.route-note')?.textContent).toBe('La ruta sale del NEGOCIO hacia el cliente.');
     expect(links(box)).toEqual([
       [
@@ -75,9 +75,22 @@ describe('customer sheet', () => {
     expect(lines(box, '.sheet-section-title')).toEqual(['👤 Cliente', '📍 Dirección de entrega']);
   });
 
-  it('a phone that begins with "+" shows two; the call carries one; the prefixed number is the fallback', () => {
+  it.each([
+    ['the number alone', { clienteCelular: '3104567890' }, '310 456 7890'],
+    [
+      'with its prefixed form',
+      { clienteCelular: '3104567890', clienteCelularConPrefijo: '573104567890' },
+      '+57 310 456 7890',
+    ],
+    ['the prefixed form alone', { clienteCelularConPrefijo: '573104567890' }, '+573104567890'],
+    ['a number of another length', { clienteCelular: '4567890' }, '4567890'],
+  ])('the phone shown: %s', (_, fields, shown) => {
+    expect(sheet(htmlCliente(fields)).querySelector('.grey-line')?.textContent).toBe(shown);
+  });
+
+  it('a phone that begins with "+" shows one; the call carries it; the prefixed number is the fallback', () => {
     let box = sheet(htmlCliente({ clienteCelular: '+573001234567' }));
-    expect(box.querySelector('.grey-line')?.textContent).toBe('++573001234567');
+    expect(box.querySelector('.grey-line')?.textContent).toBe('+573001234567');
     expect(links(box)).toEqual([['📞 Llamar al cliente', 'tel:+573001234567']]);
     box = sheet(htmlCliente({ clienteCelularConPrefijo: '573009999999' }));
     expect(links(box)).toEqual([['📞 Llamar al cliente', 'tel:573009999999']]);
@@ -95,7 +108,8 @@ describe('customer sheet', () => {
     );
     expect(box.querySelector('img')).toBeNull();
     expect(box.querySelector('.big-name')?.textContent).toBe(EVIL);
-    expect(box.querySelector('.grey-line')?.textContent).toBe(`+${EVIL}`);
+    // a phone shows its digits only
+    expect(box.querySelector('.grey-line')?.textContent).toBe('1');
     expect(box.querySelector('.address-box')?.textContent).toBe(EVIL);
     expect(box.textContent).toContain(EVIL);
   });

@@ -25,6 +25,26 @@ export function telefonoCliente(del: DeliveryDetail): string | undefined {
   return undefined;
 }
 
+const _digitos = (v: unknown) => (_vacio(v) ? '' : String(v).replace(/\D/g, ''));
+/** A Colombian mobile reads 3 3 4; other lengths as they come. */
+const _agrupar = (d: string) => (d.length === 10 ? `${d.slice(0, 3)} ${d.slice(3, 6)} ${d.slice(6)}` : d);
+
+/** The phone as a person reads it: the prefix with its "+" only where the platform gave one. */
+export function telefonoVisible(del: DeliveryDetail): string | undefined {
+  const local = _digitos(del.clienteCelular);
+  const con = _digitos(del.clienteCelularConPrefijo);
+  if (
+    String(del.clienteCelular ?? '')
+      .trim()
+      .startsWith('+')
+  )
+    return `+${local}`;
+  if (local && con.length > local.length && con.endsWith(local))
+    return `+${con.slice(0, con.length - local.length)} ${_agrupar(local)}`;
+  if (local) return _agrupar(local);
+  return con ? `+${con}` : undefined;
+}
+
 /** Links carry `data-open-link`: the controller opens them in the system. */
 function _link(cls: string, href: string, text: string): string {
   return `<a class="${cls}" href="${esc(href)}" data-open-link target="_blank" rel="noopener">${text}</a>`;
@@ -39,7 +59,7 @@ export function htmlCliente(del: DeliveryDetail): string {
   parts.push(`<div class="sheet-section">
     <div class="sheet-section-title">👤 Cliente</div>
     <div class="big-name">${esc(nombre)}</div>
-    ${tel ? `<div class="grey-line">+${esc(tel)}</div>` : ''}
+    ${tel ? `<div class="grey-line">${esc(telefonoVisible(del) ?? tel)}</div>` : ''}
   </div>`);
 
   let ruta: string;
