@@ -1,15 +1,23 @@
-// One simulated courier: reports its position every tick and carries its current order
-// from pickup to handover through the backend, as the app would.
+// One simulated courier: reports its position and carries its current order from pickup to
+// handover through the backend, as the app would, taking a person's time over each step and
+// now and then meeting the trouble its order's plan holds.
 import type { DeliveryStateId } from '../src/contract';
 import type { DemoClient } from './demo-client';
-import { along, type Point, streetRoute } from './demo-streets';
+import { between, FAIL_REASONS, PAUSES, type Plan, pick, REJECT_REASONS, STREET_M_S } from './demo-plan';
+import { along, type Point, routeLength, streetRoute } from './demo-streets';
 
 /** Simulated seconds in one tick. */
-export const TICK_S = 4;
-/** About 29 km/h in city traffic. */
-const SPEED_M_S = 8;
-/** Ticks spent at the business and at the door. */
-const WAIT_TICKS = 2;
+export const TICK_S = 5;
+/** Simulated seconds between two position reports when nothing else is said. */
+const REPORT_S = 15;
+
+/** What the dispatcher and the couriers share of the script: the plan of each order. */
+export interface DemoScript {
+  /** The order's plan; a mishap is met once, by the first courier to reach it. */
+  take(deliveryId: string, mishap: Plan): boolean;
+  /** An SOS raised, for the dispatcher to attend. */
+  sosRaised(id: string): void;
+}
 
 interface Job {
   id: string;
@@ -19,9 +27,18 @@ interface Job {
   cliente: Point;
   codigoRecoger: boolean;
   route?: Point[];
+  length: number;
+  speed: number;
   travelled: number;
   arrived: boolean;
-  waited: number;
+  /** Simulated second before which the courier does nothing more on this order. */
+  until: number;
+  /** At the door of the business or the customer, waiting. */
+  atDoor: boolean;
+  /** The handover at this door will not happen. */
+  failing: boolean;
+  sosDone: boolean;
+  silenceDone: boolean;
 }
 
 export interface SimulatedCourier {
@@ -41,12 +58,21 @@ export function simulatedCourier(opts: {
   token: string;
   start: Point;
   log: (line: string) => void;
+  random: () => number;
+  script: DemoScript;
+  /** The demo clock, in ms since the epoch: report times. */
+  now: () => number;
 }): SimulatedCourier {
-  const { client, token } = opts;
+  const { client, token, random, script } = opts;
   let at: Point = { ...opts.start };
   let job: Job | undefined;
   let ticks = 0;
   let lastError = '';
+  let lastReport = Number.NEGATIVE_INFINITY;
+  /** Simulated second until which the phone reports nothing, or the courier is off duty. */
+  let silentUntil = 0;
+  let offDutyUntil = 0;
+  const clock = () => ticks * TICK_S;
 
   async function _load(id: string): Promise<Job> {
     const { delivery } = (await client.api('/obtenerDetalleDelivery', { trackingToken: token, deliveryId: id })) as {
@@ -58,16 +84,23 @@ export function simulatedCourier(opts: {
         verificacion?: { recoger?: boolean };
       };
     };
+    const estado = delivery.estado;
     return {
       id,
       consecutivo: delivery.consecutivo,
-      estado: delivery.estado,
+      estado,
       negocio: delivery.coordsNegocio,
       cliente: delivery.coordsCliente,
       codigoRecoger: delivery.verificacion?.recoger === true,
+      length: 0,
+      speed: STREET_M_S[0],
       travelled: 0,
       arrived: false,
-      waited: 0,
+      until: clock() + (estado === 'asignado' ? between(random, PAUSES.accept) : 0),
+      atDoor: false,
+      failing: false,
+      sosDone: false,
+      silenceDone: false,
     };
   }
 
@@ -93,41 +126,118 @@ export function simulatedCourier(opts: {
 
   function _headTo(j: Job, to: Point): void {
     j.route = streetRoute(at, to);
+    j.length = routeLength(j.route);
+    j.speed = between(random, STREET_M_S);
     j.travelled = 0;
     j.arrived = false;
-    j.waited = 0;
+  }
+
+  const _wait = (j: Job, pause: readonly [number, number]) => {
+    j.until = clock() + between(random, pause);
+  };
+
+  async function _report(): Promise<Record<string, unknown>> {
+    lastReport = clock();
+    return client.api('/actualizarGPS', {
+      token,
+      lat: Number(at.lat.toFixed(6)),
+      lng: Number(at.lng.toFixed(6)),
+      accuracy: 6 + (ticks % 7),
+      ts: opts.now(),
+      bateria: Math.max(15, 95 - Math.floor(clock() / 360)),
+      cargando: false,
+      cola: 0,
+    });
+  }
+
+  /** Halfway along a ride: where an SOS or a silent phone happens. */
+  async function _onTheRoad(j: Job): Promise<void> {
+    if (!j.route || j.arrived || j.travelled < j.length * 0.4) return;
+    if (!j.silenceDone && script.take(j.id, 'silencio')) {
+      j.silenceDone = true;
+      silentUntil = clock() + between(random, PAUSES.silent);
+      opts.log(`${opts.nombre} se quedó sin señal con ${j.consecutivo}`);
+      return;
+    }
+    if (j.estado === 'en_camino' && !j.sosDone && script.take(j.id, 'sos')) {
+      j.sosDone = true;
+      const { id } = await client.api('/registrarSosRepartidor', {
+        trackingToken: token,
+        deliveryId: j.id,
+        lat: Number(at.lat.toFixed(6)),
+        lng: Number(at.lng.toFixed(6)),
+        accuracy: 8,
+        ts: opts.now(),
+      });
+      if (typeof id === 'string') script.sosRaised(id);
+      _wait(j, PAUSES.sosStop);
+      opts.log(`${opts.nombre} pidió ayuda (SOS) con ${j.consecutivo}`);
+    }
   }
 
   async function _act(j: Job): Promise<void> {
+    if (clock() < j.until) return;
     switch (j.estado) {
       case 'asignado':
+        if (script.take(j.id, 'rechazo')) {
+          await client.api('/repartidorRechazaDelivery', {
+            trackingToken: token,
+            deliveryId: j.id,
+            motivo: pick(random, REJECT_REASONS),
+          });
+          // Turning an order down takes the courier off duty until it comes back on.
+          offDutyUntil = clock() + between(random, PAUSES.offDuty);
+          opts.log(`${opts.nombre} rechazó ${j.consecutivo}`);
+          job = undefined;
+          return;
+        }
         await _state(j, 'yendo_a_recoger');
-        _headTo(j, j.negocio);
+        _wait(j, PAUSES.leave);
         opts.log(`${opts.nombre} va a recoger ${j.consecutivo}`);
         return;
       case 'yendo_a_recoger':
         if (!j.route) _headTo(j, j.negocio);
-        if (!j.arrived || j.waited++ < WAIT_TICKS) return;
+        if (!j.arrived) return;
+        if (!j.atDoor) {
+          j.atDoor = true;
+          _wait(j, PAUSES.atDoor);
+          return;
+        }
+        j.atDoor = false;
         if (j.codigoRecoger) {
           await _code(j, 'recoger');
           j.estado = 'en_restaurante';
         } else {
           await _state(j, 'en_restaurante');
         }
-        j.waited = 0;
+        _wait(j, PAUSES.atBusiness);
         return;
       case 'en_restaurante':
-        if (j.waited++ < WAIT_TICKS) return;
         await _state(j, 'en_camino');
         _headTo(j, j.cliente);
         return;
       case 'en_camino':
         if (!j.route) _headTo(j, j.cliente);
-        if (!j.arrived || j.waited++ < WAIT_TICKS) return;
-        await _code(j, 'entregar');
-        await _state(j, 'entregado');
-        courier.delivered++;
-        opts.log(`${opts.nombre} entregó ${j.consecutivo}`);
+        if (!j.arrived) return;
+        if (!j.atDoor) {
+          j.atDoor = true;
+          j.failing = script.take(j.id, 'fallido');
+          _wait(j, j.failing ? PAUSES.failing : PAUSES.handover);
+          return;
+        }
+        if (j.failing) {
+          await client.api('/marcarFallidoDelivery', {
+            trackingToken: token,
+            deliveryId: j.id,
+            motivoFallo: pick(random, FAIL_REASONS),
+          });
+          opts.log(`${opts.nombre} no pudo entregar ${j.consecutivo}`);
+        } else {
+          await _code(j, 'entregar');
+          await _state(j, 'entregado');
+          courier.delivered++;
+          opts.log(`${opts.nombre} entregó ${j.consecutivo}`);
+        }
         job = undefined;
         return;
       default:
@@ -142,33 +252,41 @@ export function simulatedCourier(opts: {
     position: () => ({ ...at }),
     async tick() {
       ticks++;
-      if (job?.route && !job.arrived) {
-        job.travelled += SPEED_M_S * TICK_S;
+      if (offDutyUntil > 0) {
+        if (clock() < offDutyUntil) return;
+        offDutyUntil = 0;
+        try {
+          await client.api('/ponerOnlineRepartidor', { token });
+        } catch {
+          offDutyUntil = clock();
+          return;
+        }
+      }
+      if (job?.route && !job.arrived && clock() >= job.until) {
+        job.travelled += job.speed * TICK_S;
         const step = along(job.route, job.travelled);
         at = step.at;
         job.arrived = step.done;
       }
+      if (clock() < silentUntil) return;
+      const due = job !== undefined && clock() >= job.until && (!job.route || job.arrived);
+      if (!due && clock() - lastReport < REPORT_S) return;
       try {
-        const answer = await client.api('/actualizarGPS', {
-          token,
-          lat: Number(at.lat.toFixed(6)),
-          lng: Number(at.lng.toFixed(6)),
-          accuracy: 6 + (ticks % 7),
-          ts: Date.now(),
-          bateria: Math.max(15, 95 - Math.floor(ticks / 90)),
-          cargando: false,
-          cola: 0,
-        });
+        const answer = await _report();
         const current = typeof answer.deliveryActualId === 'string' ? answer.deliveryActualId : undefined;
         // Dispatch may cancel or hand the order to someone else at any moment.
         if (current !== job?.id) job = current ? await _load(current) : undefined;
-        if (job) await _act(job);
+        if (job) {
+          await _onTheRoad(job);
+          if (clock() < silentUntil) return;
+          await _act(job);
+        }
         lastError = '';
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         if (message !== lastError) opts.log(`${opts.nombre}: ${message} (se reintenta)`);
         lastError = message;
-        // The order is read again at the next tick, whatever state it reached.
+        // The order is read again at the next report, whatever state it reached.
         job = undefined;
       }
     },

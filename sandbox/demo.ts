@@ -1,8 +1,10 @@
 // `npm run demo`: a few simulated couriers on duty in Bogotá and a dispatcher that gives
-// them an order every minute or so. The seeded couriers are left for a person.
+// them an order every few minutes, each step taking a person's time and now and then one
+// going wrong. The seeded couriers are left for a person.
 import { type DemoClient, demoClient } from './demo-client';
-import { TICK_S, type SimulatedCourier, simulatedCourier } from './demo-courier';
-import type { Point } from './demo-streets';
+import { type DemoScript, TICK_S, type SimulatedCourier, simulatedCourier } from './demo-courier';
+import { between, PAUSES, type Plan, planDeck, seededRandom } from './demo-plan';
+import { metres, type Point } from './demo-streets';
 import { BUSINESSES } from './fixtures';
 import { loginEmail, randomHex } from './util';
 
@@ -21,12 +23,22 @@ export interface DemoOptions {
    */
   initialPassword?: string;
   loginEmailDomain?: string;
+  /** Seed of the run's pauses and mishaps; the same seed tells the same day. */
+  seed?: number;
+  /** The demo clock in ms since the epoch, for report times; a test gives the sandbox's. */
+  now?: () => number;
+  /** No timer: the caller runs each tick with step(), moving both clocks by TICK_S itself. */
+  manual?: boolean;
 }
 
 export interface Demo {
   couriers: SimulatedCourier[];
   /** Orders the dispatcher made in this run. */
   dispatched(): number;
+  /** The plan each order of this run was given, by its id. */
+  plans: ReadonlyMap<string, Plan>;
+  /** One tick of the simulation (TICK_S simulated seconds); for a caller that drives the clock. */
+  step(): Promise<void>;
   /** Stops the simulation and takes the simulated couriers off duty. */
   stop(): Promise<void>;
   /** Resolves when the simulation has stopped, by stop() or by its time limit. */
@@ -38,8 +50,8 @@ const SIMULATED = [
   { nombre: 'Camila Rojas (simulada)', celular: '3009000002' },
   { nombre: 'Felipe Gómez (simulado)', celular: '3009000003' },
 ];
-/** Ticks between two orders of the dispatcher: about a minute of simulated time. */
-const DISPATCH_TICKS = Math.round(60 / TICK_S);
+/** Ticks between two looks of the dispatcher at its desk. */
+const DESK_TICKS = 3;
 export const MAX_SPEED = 1000;
 export const DEFAULT_MINUTES = 240;
 
@@ -49,7 +61,13 @@ interface AdminCourier {
   celular: string;
   online: boolean;
   deliveryActualId: string | null;
+  posicion: Point | null;
   claveInicial?: boolean;
+}
+interface AdminDelivery {
+  id: string;
+  estado: string;
+  coordsNegocio?: Point;
 }
 
 function _near(p: Point, i: number): Point {
@@ -100,8 +118,28 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
   const speed = Math.min(MAX_SPEED, Math.max(0.1, opts.speed ?? 1));
   const minutes = opts.minutes ?? DEFAULT_MINUTES;
   const log = opts.log ?? ((line: string) => console.log(`[demo] ${line}`));
+  const now = opts.now ?? Date.now;
   const client = demoClient(opts.base, opts.adminKey);
   const tickMs = (TICK_S * 1000) / speed;
+  const seed = opts.seed ?? Math.floor(Math.random() * 2 ** 32);
+  const random = seededRandom(seed);
+  const nextPlan = planDeck(seededRandom(seed ^ 0x9e3779b9));
+
+  const plans = new Map<string, Plan>();
+  const spent = new Set<string>();
+  /** Open SOS of the simulated couriers, with the tick dispatch attends each at. */
+  const alerts = new Map<string, number>();
+  let ticks = 0;
+  const script: DemoScript = {
+    take(deliveryId, mishap) {
+      if (plans.get(deliveryId) !== mishap || spent.has(deliveryId)) return false;
+      spent.add(deliveryId);
+      return true;
+    },
+    sosRaised(id) {
+      alerts.set(id, ticks + Math.ceil(between(random, PAUSES.sosAttend) / TICK_S));
+    },
+  };
 
   const ids = await _courierIds(client, opts);
   const couriers: SimulatedCourier[] = [];
@@ -115,11 +153,25 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     await client.api('/ponerOnlineRepartidor', { token: trackingToken });
     tokens.push(trackingToken);
     const start = _near(BUSINESSES[i % BUSINESSES.length], i);
-    couriers.push(simulatedCourier({ client, id, nombre: SIMULATED[i].nombre, token: trackingToken, start, log }));
+    couriers.push(
+      simulatedCourier({
+        client,
+        id,
+        nombre: SIMULATED[i].nombre,
+        token: trackingToken,
+        start,
+        log,
+        random: seededRandom(seed + i + 1),
+        script,
+        now,
+      }),
+    );
   }
 
   let orders = 0;
-  let ticks = 0;
+  let nextOrderAt = 0;
+  /** Each waiting order of this run, with the tick the dispatcher assigns it from. */
+  const holds = new Map<string, number>();
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
@@ -128,30 +180,60 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     finish = resolve;
   });
   const endAt = Date.now() + minutes * 60_000;
+  const ticksOf = (pause: readonly [number, number]) => Math.ceil(between(random, pause) / TICK_S);
 
-  async function _dispatch(): Promise<void> {
+  async function _desk(): Promise<void> {
+    for (const [id, at] of alerts) {
+      if (ticks < at) continue;
+      await client.admin('POST', `/sos/${encodeURIComponent(id)}/ack`);
+      alerts.delete(id);
+      log('el despacho atendió un SOS');
+    }
     const { couriers: all } = await client.admin<{ couriers: AdminCourier[] }>('GET', '/couriers');
-    const free = all.filter((c) => ids.includes(c.id) && c.online && !c.deliveryActualId);
-    if (free.length === 0) return;
-    const courier = free[orders % free.length];
-    orders++;
-    await client.admin('POST', '/deliveries', { courierId: courier.id, verificarRecoger: orders % 3 === 0 });
+    const { deliveries } = await client.admin<{ deliveries: AdminDelivery[] }>('GET', '/deliveries');
+    const mine = deliveries.filter((d) => plans.has(d.id));
+    const open = mine.filter((d) => !['entregado', 'cancelado', 'fallido'].includes(d.estado));
+    const onDuty = all.filter((c) => ids.includes(c.id) && c.online);
+    if (ticks >= nextOrderAt && open.length < onDuty.length) {
+      const plan = nextPlan();
+      orders++;
+      const d = await client.admin<AdminDelivery>('POST', '/deliveries', { verificarRecoger: orders % 3 === 0 });
+      plans.set(d.id, plan);
+      holds.set(d.id, ticks + ticksOf(plan === 'espera' ? PAUSES.waiting : PAUSES.assign));
+      nextOrderAt = ticks + ticksOf(PAUSES.newOrder);
+    }
+    const free = onDuty.filter((c) => !c.deliveryActualId);
+    for (const d of open) {
+      if (d.estado !== 'pendiente_asignacion') {
+        holds.delete(d.id);
+        continue;
+      }
+      // One handed back after a rejection waits its turn again.
+      if (!holds.has(d.id)) holds.set(d.id, ticks + ticksOf(PAUSES.assign));
+      if (ticks < (holds.get(d.id) as number) || free.length === 0 || !d.coordsNegocio) continue;
+      const pickup = d.coordsNegocio;
+      const far = (c: AdminCourier) => (c.posicion ? metres(c.posicion, pickup) : Number.POSITIVE_INFINITY);
+      const nearest = free.reduce((a, b) => (far(b) < far(a) ? b : a));
+      await client.admin('POST', `/deliveries/${encodeURIComponent(d.id)}/assign`, { courierId: nearest.id });
+      free.splice(free.indexOf(nearest), 1);
+      holds.delete(d.id);
+    }
   }
 
   async function _step(): Promise<void> {
-    await Promise.all(couriers.map((c) => c.tick()));
-    if (ticks++ % DISPATCH_TICKS === 0) {
+    // One after another: the same seed gives the same day, whatever the network's timing.
+    for (const c of couriers) await c.tick();
+    if (ticks++ % DESK_TICKS === 0) {
       try {
-        await _dispatch();
+        await _desk();
       } catch (err) {
-        log(`el despachador no pudo crear un pedido: ${err instanceof Error ? err.message : err} (se reintenta)`);
-        ticks = 0;
+        log(`el despachador no pudo atender su mesa: ${err instanceof Error ? err.message : err} (se reintenta)`);
       }
     }
   }
 
   function _schedule(): void {
-    if (stopped) return;
+    if (stopped || opts.manual) return;
     if (Date.now() >= endAt) {
       log(`La demo llegó a su límite de ${minutes} min; el sandbox sigue andando.`);
       void demo.stop();
@@ -165,6 +247,8 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
   const demo: Demo = {
     couriers,
     dispatched: () => orders,
+    plans,
+    step: () => _step(),
     done,
     async stop() {
       if (stopped) return done;
