@@ -40,6 +40,25 @@ describe('/obtenerDetalleDelivery', () => {
     expect(JSON.stringify(del)).not.toContain(d.qr.entregar.split('/').pop());
   });
 
+  it("gives the courier's earning: what the rates give for it, then the amount kept at the handover", async () => {
+    const c = await t.courier();
+    const d = await t.delivery(c.id);
+    const ganancia = async () =>
+      (await t.api('/obtenerDetalleDelivery', { trackingToken: c.token, deliveryId: d.id })).body.data.delivery
+        .gananciaRepartidor;
+    const km = t.sb.ctx.db.get<{ distancia_km: number }>('SELECT distancia_km FROM deliveries WHERE id = ?', d.id);
+    const rates = t.sb.ctx.db.get<{ tarifa_por_servicio: number; tarifa_por_km: number }>(
+      'SELECT tarifa_por_servicio, tarifa_por_km FROM couriers WHERE id = ?',
+      c.id,
+    );
+    expect(rates && rates.tarifa_por_servicio > 0).toBe(true);
+    expect(await ganancia()).toBe(
+      Math.round((rates?.tarifa_por_servicio ?? 0) + (km?.distancia_km ?? 0) * (rates?.tarifa_por_km ?? 0)),
+    );
+    t.sb.ctx.db.run("UPDATE deliveries SET estado = 'entregado', ganancia = 4321 WHERE id = ?", d.id);
+    expect(await ganancia()).toBe(4321);
+  });
+
   it.each([
     ['another courier', true],
     ['an unknown id', false],

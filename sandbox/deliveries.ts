@@ -194,7 +194,7 @@ export function setEstado(
   const now = ctx.settings.now();
   if (estado === 'entregado') {
     const courier = d.courier_id ? getCourier(ctx, d.courier_id) : undefined;
-    const ganancia = courier ? Math.round(courier.tarifa_por_servicio + d.distancia_km * courier.tarifa_por_km) : 0;
+    const ganancia = courier ? gananciaPara(courier, d) : 0;
     ctx.db.run(
       'UPDATE deliveries SET estado = ?, entregado_en = ?, ganancia = ?, actualizado = ? WHERE id = ?',
       estado,
@@ -225,6 +225,11 @@ export function itemsOf(d: DeliveryRow): DeliveryItem[] {
   }
 }
 
+/** What a courier earns for a delivery: the rate for the service and for its distance. */
+function gananciaPara(courier: { tarifa_por_servicio: number; tarifa_por_km: number }, d: DeliveryRow): number {
+  return Math.round(courier.tarifa_por_servicio + d.distancia_km * courier.tarifa_por_km);
+}
+
 /** The delivery as the courier's app receives it. */
 export function detailOf(ctx: Ctx, d: DeliveryRow): DeliveryDetail {
   const courier = d.courier_id ? getCourier(ctx, d.courier_id) : undefined;
@@ -248,7 +253,11 @@ export function detailOf(ctx: Ctx, d: DeliveryRow): DeliveryDetail {
     cobroDelivery: d.cobro_delivery,
     verificacion: { recoger: d.verificar_recoger === 1 },
   };
-  if (courier) detail.repartidorNombre = courier.nombre;
+  if (courier) {
+    detail.repartidorNombre = courier.nombre;
+    // Kept at the handover; until then what the courier's rates give for it.
+    detail.gananciaRepartidor = d.estado === 'entregado' ? d.ganancia : gananciaPara(courier, d);
+  }
   if (d.asignado_en) detail.asignadoEn = { seconds: Math.floor(d.asignado_en / 1000) };
   if (d.ruta_id) {
     detail.rutaId = d.ruta_id;

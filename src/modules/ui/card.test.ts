@@ -78,6 +78,20 @@ describe('waiting block and card', () => {
   });
 });
 
+describe("the courier's earning", () => {
+  it.each([
+    ['given', { gananciaRepartidor: 6280 }, 'Ganás $6.280'],
+    ['absent', {}, undefined],
+    ['zero', { gananciaRepartidor: 0 }, undefined],
+    ['not a number', { gananciaRepartidor: '6280' as unknown as number }, undefined],
+  ])('%s', (_, fields, shown) => {
+    draw({ gananciaRepartidor: 1000 });
+    draw(fields);
+    expect(hidden('pedidoGanancia')).toBe(shown === undefined);
+    if (shown) expect(text('pedidoGanancia')).toBe(shown);
+  });
+});
+
 describe('route badge', () => {
   it.each([
     ['order 0 of 3', { rutaId: 'r1', rutaOrden: 0, rutaTotal: 3 }, '🚏 Stop 1 de 3'],

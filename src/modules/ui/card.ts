@@ -9,6 +9,12 @@ import { byId } from './lazy';
 
 const COBRO_LARGO = 11;
 
+/** The courier's earning for the order, where the platform gives one. */
+export function gananciaDe(del: DeliveryDetail): number | undefined {
+  const g = del.gananciaRepartidor;
+  return typeof g === 'number' && Number.isFinite(g) && g > 0 ? g : undefined;
+}
+
 /** Absent, the empty text and 0 count as empty for the card's fallbacks. */
 function _or(v: unknown, fallback: string): string {
   return v === undefined || v === null || v === '' || v === 0 ? fallback : String(v);
@@ -133,6 +139,9 @@ export function renderPedidoActivo(del?: DeliveryDetail | null): void {
   show('pedidoActivo');
 
   setText('pedidoConsecutivo', _or(del.consecutivo, 'DEL-????'));
+  const ganancia = gananciaDe(del);
+  setText('pedidoGanancia', ganancia === undefined ? '' : `Ganás ${formatMoneda(ganancia)}`);
+  (ganancia === undefined ? hide : show)('pedidoGanancia');
   const ruta = _rutaBadge(del);
   if (ruta) {
     setText('pedidoRutaInfo', ruta);

@@ -208,6 +208,11 @@ describe('success sheet', () => {
     expect(box.querySelector('button')?.textContent).toBe('Listo');
   });
 
+  it("the courier's earning, where given, comes first", () => {
+    const box = sheet(htmlExito({ cobroEnDestino: 73300, gananciaRepartidor: 6280 }, NOW));
+    expect(rows(box, '.summary-row').slice(0, 2)).toEqual(['🛵 Tu ganancia $6.280', '💰 Cobrado $73.300']);
+  });
+
   it.each([
     [12500.5, '$12.500,5'],
     [0.1234, '$0,123'],

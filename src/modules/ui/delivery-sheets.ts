@@ -1,7 +1,7 @@
 // Markup of the delivery's bottom sheets. Every text of the delivery goes through escapeHtml.
 import type { DeliveryDetail } from '../../contract';
 import { gmapsDirLink, telLink, wazeLink } from '../delivery/links';
-import { cantidadItem, itemsDe, nombreItem } from './card';
+import { cantidadItem, gananciaDe, itemsDe, nombreItem } from './card';
 import { escapeHtml as esc, formatMoneda, onFirstUse } from './format';
 
 /** Past this many characters the amount to collect takes a smaller size: twelve digits keep one line at 360 px. */
@@ -208,6 +208,11 @@ export function htmlExito(
       ? `<div class="summary-row"><span>💰 Cobrado</span><span class="summary-value ok">$${MONTO_EXACTO().format(cobro)}</span></div>`
       : '<div class="summary-row"><span>✅ Pago</span><span class="summary-value">Online (no cobraste)</span></div>',
   ];
+  const ganancia = gananciaDe(d);
+  if (ganancia !== undefined)
+    filas.unshift(
+      `<div class="summary-row"><span>🛵 Tu ganancia</span><span class="summary-value ok">${formatMoneda(ganancia)}</span></div>`,
+    );
   if (min !== undefined) {
     filas.push(
       `<div class="summary-row"><span>⏱️ Tiempo total</span><span class="summary-value">${min} min</span></div>`,
