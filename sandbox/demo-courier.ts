@@ -69,8 +69,12 @@ export function simulatedCourier(opts: {
   let ticks = 0;
   let lastError = '';
   let lastReport = Number.NEGATIVE_INFINITY;
-  /** Simulated second until which the phone reports nothing, or the courier is off duty. */
+  /**
+   * Until when the phone reports nothing, on the demo clock in ms: on the sandbox's clock, the
+   * one the console ages reports by, so the silence reaches its "en riesgo" at any speed.
+   */
   let silentUntil = 0;
+  /** Simulated second until which the courier is off duty. */
   let offDutyUntil = 0;
   const clock = () => ticks * TICK_S;
 
@@ -155,7 +159,7 @@ export function simulatedCourier(opts: {
     if (!j.route || j.arrived || j.travelled < j.length * 0.4) return;
     if (!j.silenceDone && script.take(j.id, 'silencio')) {
       j.silenceDone = true;
-      silentUntil = clock() + between(random, PAUSES.silent);
+      silentUntil = opts.now() + between(random, PAUSES.silent) * 1000;
       opts.log(`${opts.nombre} se quedó sin señal con ${j.consecutivo}`);
       return;
     }
@@ -268,7 +272,7 @@ export function simulatedCourier(opts: {
         at = step.at;
         job.arrived = step.done;
       }
-      if (clock() < silentUntil) return;
+      if (opts.now() < silentUntil) return;
       const due = job !== undefined && clock() >= job.until && (!job.route || job.arrived);
       if (!due && clock() - lastReport < REPORT_S) return;
       try {
@@ -278,7 +282,7 @@ export function simulatedCourier(opts: {
         if (current !== job?.id) job = current ? await _load(current) : undefined;
         if (job) {
           await _onTheRoad(job);
-          if (clock() < silentUntil) return;
+          if (opts.now() < silentUntil) return;
           await _act(job);
         }
         lastError = '';

@@ -170,8 +170,11 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
 
   let orders = 0;
   let nextOrderAt = 0;
-  /** Each waiting order of this run, with the tick the dispatcher assigns it from. */
-  const holds = new Map<string, number>();
+  /**
+   * Each waiting order of this run, with when the dispatcher assigns it: a tick, or for one left
+   * waiting a time on the demo clock (the console's, so it shows as waiting at any speed).
+   */
+  const holds = new Map<string, { tick: number; ms: number }>();
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
@@ -199,7 +202,12 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
       orders++;
       const d = await client.admin<AdminDelivery>('POST', '/deliveries', { verificarRecoger: orders % 3 === 0 });
       plans.set(d.id, plan);
-      holds.set(d.id, ticks + ticksOf(plan === 'espera' ? PAUSES.waiting : PAUSES.assign));
+      holds.set(
+        d.id,
+        plan === 'espera'
+          ? { tick: 0, ms: now() + between(random, PAUSES.waiting) * 1000 }
+          : { tick: ticks + ticksOf(PAUSES.assign), ms: 0 },
+      );
       nextOrderAt = ticks + ticksOf(PAUSES.newOrder);
     }
     const free = onDuty.filter((c) => !c.deliveryActualId);
@@ -209,8 +217,9 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
         continue;
       }
       // One handed back after a rejection waits its turn again.
-      if (!holds.has(d.id)) holds.set(d.id, ticks + ticksOf(PAUSES.assign));
-      if (ticks < (holds.get(d.id) as number) || free.length === 0 || !d.coordsNegocio) continue;
+      if (!holds.has(d.id)) holds.set(d.id, { tick: ticks + ticksOf(PAUSES.assign), ms: 0 });
+      const hold = holds.get(d.id) as { tick: number; ms: number };
+      if (ticks < hold.tick || now() < hold.ms || free.length === 0 || !d.coordsNegocio) continue;
       const pickup = d.coordsNegocio;
       const far = (c: AdminCourier) => (c.posicion ? metres(c.posicion, pickup) : Number.POSITIVE_INFINITY);
       const nearest = free.reduce((a, b) => (far(b) < far(a) ? b : a));

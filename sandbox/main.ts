@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     ...(demo
       ? [
           '',
-          `  Demo: ${demo.couriers.length} repartidores simulados en servicio; un pedido nuevo cada minuto más o menos` +
+          `  Demo: ${demo.couriers.length} repartidores simulados en servicio; un pedido nuevo cada pocos minutos, y de vez en cuando algo sale mal` +
             (speed !== 1 ? ` (velocidad ×${speed})` : ''),
           ...demo.couriers.map((c) => `    ${c.nombre}`),
           `  La simulación para sola a los ${minutes} min. Los repartidores de prueba quedan libres para vos.`,
