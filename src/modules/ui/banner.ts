@@ -13,9 +13,8 @@ function _close(): void {
 export function mostrarBannerPedido(consecutivo: string): void {
   let b = document.getElementById('bannerPedido');
   if (!b) {
-    const made = document.createElement('button');
-    made.type = 'button';
-    b = made;
+    // An alert, not a button: a tap anywhere on it closes it, and it goes by itself.
+    b = document.createElement('div');
     b.id = 'bannerPedido';
     b.className = 'banner-pedido';
     b.setAttribute('role', 'alert');
