@@ -62,13 +62,9 @@ export function finDeEntregaVerificada(id: string, fin: FinEntrega): boolean {
   return _loaded?.finDeEntregaVerificada(id, fin) ?? false;
 }
 
+/** Binds now when the screens are in; otherwise the code screen binds its input as it opens. */
 export function bindOtpAutoverify(input: HTMLElement): void {
-  loadVerification().then(
-    (m) => m.bindOtpAutoverify(input),
-    () => {
-      // bound by the code screen once it can be shown
-    },
-  );
+  _loaded?.bindOtpAutoverify(input);
 }
 
 export const handleVerifyOtp = () => _con((m) => m.handleVerifyOtp());
