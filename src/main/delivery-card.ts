@@ -5,7 +5,6 @@ import {
   cambiarEstado,
   detalleGuardado,
   detalleLiberado,
-  ESTADOS_FINALES,
   esCambioEnEspera,
   esCierrePendiente,
   estadoEnEspera,
@@ -37,7 +36,7 @@ const PASOS = ['asignado', 'yendo_a_recoger', 'en_restaurante', 'en_camino'];
 function _conEspera(del: DeliveryDetail, enEspera: string | undefined): DeliveryDetail {
   const antes = PASOS.indexOf(String(del.estado));
   const cola = enEspera === undefined ? -1 : PASOS.indexOf(enEspera);
-  return antes >= 0 && cola > antes ? { ...del, estado: enEspera as DeliveryDetail['estado'] } : del;
+  return antes >= 0 && cola > antes && enEspera ? { ...del, estado: enEspera } : del;
 }
 
 /** A tap on the main button is under way: nothing may enable the button meanwhile. */
@@ -125,8 +124,9 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
       otraVez = !!ahora;
       return;
     }
-    if (typeof del.estado === 'string' && ESTADOS_FINALES.has(del.estado)) {
-      _avisarFin(del, id, del.estado as FinEntrega);
+    const final = _estadoFinal(del.estado);
+    if (final) {
+      _avisarFin(del, id, final);
       state._deliveryActivo = undefined;
       try {
         await removeItem(KEYS.LAST_DELIVERY_ID);
@@ -181,11 +181,21 @@ function _avisarFin(del: DeliveryDetail, id: string, como: FinEntrega): void {
   showToast(numero ? `El pedido ${numero} fue ${como}` : `El pedido fue ${como}`, 'warn', CANCELADO_TOAST_MS);
 }
 
+const FINALES: Readonly<Record<string, FinEntrega>> = {
+  entregado: 'entregado',
+  cancelado: 'cancelado',
+  fallido: 'fallido',
+};
+
+/** How a delivery in `estado` ended, or undefined while it goes on. */
+function _estadoFinal(estado: unknown): FinEntrega | undefined {
+  return typeof estado === 'string' && Object.hasOwn(FINALES, estado) ? FINALES[estado] : undefined;
+}
+
 function _finDe(fin: Liberado): FinEntrega | undefined {
   if (!fin) return undefined;
   if ('ajeno' in fin) return 'reasignado';
-  const estado = fin.del.estado;
-  return typeof estado === 'string' && ESTADOS_FINALES.has(estado) ? (estado as FinEntrega) : undefined;
+  return _estadoFinal(fin.del.estado);
 }
 
 /**
@@ -332,7 +342,7 @@ export async function handleAccionPrincipal(): Promise<void> {
       showToast(_textoEnCola(res.error), 'warn', EN_COLA_TOAST_MS);
       const actual = state._deliveryActivo;
       if (actual?.id === del.id) {
-        state._deliveryActivo = { ...actual, estado: nuevoEstado as DeliveryDetail['estado'] };
+        state._deliveryActivo = { ...actual, estado: nuevoEstado };
         renderPedidoActivo(state._deliveryActivo);
       }
       _vigilarEnvio();
