@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { DurableStore, LogEntry } from '../durable';
+import { deleteFile, listFiles } from './data-files';
 
 const ROOT = 'registros';
 const LOG_DIR = `${ROOT}/cola`;
@@ -21,22 +22,10 @@ function _logPath(key: number): string {
 }
 
 async function _names(dir: string): Promise<string[]> {
-  try {
-    const { files } = await Filesystem.readdir({ path: dir, directory: Directory.Data });
-    return files.map((f) => f.name);
-  } catch {
-    // no folder yet: nothing was ever kept
-    return [];
-  }
+  return (await listFiles(dir)).map((f) => f.name);
 }
 
-async function _delete(path: string): Promise<void> {
-  try {
-    await Filesystem.deleteFile({ path, directory: Directory.Data });
-  } catch {
-    // already gone
-  }
-}
+const _delete = deleteFile;
 
 /**
  * Written whole or not at all: the text goes to a temporary file first, and only a

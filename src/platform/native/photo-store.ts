@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { byAge, type PhotoMeta, type PhotoStore, photoMeta } from '../photo-store';
+import { deleteFile, listFiles } from './data-files';
 
 const DIR = 'fotos-entrega';
 const META_EXT = '.json';
@@ -18,23 +19,8 @@ function _isMeta(v: unknown): v is PhotoMeta {
   return !!m && SAFE_ID.test(m.id);
 }
 
-async function _files(): Promise<{ name: string; mtime: number }[]> {
-  try {
-    const { files } = await Filesystem.readdir({ path: DIR, directory: Directory.Data });
-    return files;
-  } catch {
-    // no folder yet: nothing was ever kept
-    return [];
-  }
-}
-
-async function _delete(path: string): Promise<void> {
-  try {
-    await Filesystem.deleteFile({ path, directory: Directory.Data });
-  } catch {
-    // already gone
-  }
-}
+const _files = () => listFiles(DIR);
+const _delete = deleteFile;
 
 /**
  * Files in the app's own data folder, inside the shell. Each photo is two files: the
