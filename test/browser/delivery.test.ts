@@ -94,6 +94,8 @@ describe('deliveries on the sandbox', () => {
     expect(await text(page, '#pedidoMetodoPago')).toBe('💵 Efectivo');
     expect(await text(page, '#mapTargetLabel')).toBe('🛵 Recoger en');
     expect(await text(page, '#btnAccionPrincipal')).toBe('🛵 Voy a recoger');
+    const ganas = (await text(page, '#pedidoGanancia')) ?? '';
+    expect(ganas).toMatch(/^Ganás \$\d{1,3}(\.\d{3})*$/);
     await page.evaluate(() => window.scrollTo(0, document.getElementById('pedidoActivo')?.offsetTop ?? 0));
     await screenshot(page, 'delivery-card');
 
@@ -125,7 +127,12 @@ describe('deliveries on the sandbox', () => {
     expect(await text(page, '#modalBody .sheet-text')).toBe(
       `Pedido ${d.consecutivo} entregado correctamente por Carla Ruiz.`,
     );
-    expect(await page.locator('#modalBody .summary-value.ok').textContent()).toBe('$25.000');
+    // the earning first, then what was collected, each read by its own label
+    const value = (label: string) =>
+      page.locator('#modalBody .summary-row', { hasText: label }).locator('.summary-value.ok').textContent();
+    expect(await page.locator('#modalBody .summary-row').first().textContent()).toContain('🛵 Tu ganancia');
+    expect(await value('Tu ganancia')).toBe(ganas.replace(/^Ganás /, ''));
+    expect(await value('Cobrado')).toBe('$25.000');
     await screenshot(page, 'delivery-success');
     await tapSheetButton(page, 'Listo');
     await page.locator('#modalGeneric.hidden').waitFor({ state: 'attached' });
@@ -170,7 +177,7 @@ describe('deliveries on the sandbox', () => {
     await page.locator('#sinPedido:not(.hidden)').waitFor();
     page.off('dialog', onDialog);
     expect(dialogs).toHaveLength(1);
-    expect(dialogs[0]).toMatch(/^confirm: [^]*Motivo: "Dirección incorrecta"/);
+    expect(dialogs[0]).toMatch(/^confirm: [\s\S]*Motivo: "Dirección incorrecta"/);
     expect(await text(page, '#toast')).toBe('Marcado como fallido. El negocio fue notificado.');
     const after = await record(d.id);
     expect([after.estado, after.motivoFallo]).toEqual(['fallido', 'Dirección incorrecta']);
@@ -210,7 +217,10 @@ describe('deliveries on the sandbox', () => {
     await page.locator('#modalGeneric.open').waitFor();
     expect(await text(page, '#modalBody .big-name')).toBe(EVIL);
     expect(await text(page, '#modalBody .address-box')).toBe(EVIL);
-    expect(await page.locator('#modalBody').textContent()).toContain(`+${EVIL}`);
+    // the phone reads as its digits (behind the platform's prefix), so no markup reaches it
+    const tel = (await text(page, '#modalBody .grey-line')) ?? '';
+    expect(tel).toMatch(/^\+[\d ]+$/);
+    expect(tel.replace(/\D/g, '').endsWith(EVIL.replace(/\D/g, ''))).toBe(true);
     expect(await page.locator('#modalBody img, #modalBody b').count()).toBe(0);
     await screenshot(page, 'delivery-sheet-cliente');
     await page.click('#modalClose');

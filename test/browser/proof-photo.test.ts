@@ -107,12 +107,14 @@ describe('the proof photo on the sandbox', () => {
     await consola.goto('/console');
     await consola.fill('#inputKey', ADMIN_KEY);
     await consola.click('#formKey button[type=submit]');
-    const foto = consola.locator(`#tablaPedidos tr[data-id="${d.id}"] button.foto`);
+    const foto = consola.locator(`#tablaTerminados tr[data-id="${d.id}"] button.foto`);
     await foto.waitFor();
     expect(await foto.getAttribute('aria-label')).toBe(`Foto de entrega de ${d.consecutivo}`);
+    // a delivered order has left the open orders
+    expect(await consola.locator(`#tablaPedidos tr[data-id="${d.id}"]`).count()).toBe(0);
     await consola.waitForFunction(
       (sel) => ((document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
-      `#tablaPedidos tr[data-id="${d.id}"] button.foto img`,
+      `#tablaTerminados tr[data-id="${d.id}"] button.foto img`,
     );
     await screenshot(consola, 'proof-photo-console');
     await foto.click();
