@@ -49,6 +49,14 @@ async function goOffline(page: Page): Promise<void> {
   await page.waitForTimeout(120);
   await page.click('#btnConfirmOffline');
   await waitForScreen(page, 'Offline');
+  await closeShiftSheet(page);
+}
+
+/** Going off duty opens "Resumen del turno" over the Offline screen; "Listo" hands the screen back. */
+async function closeShiftSheet(page: Page): Promise<void> {
+  await page.locator('#modalGeneric.open .shift-done').click();
+  await page.locator('#modalGeneric.hidden').waitFor({ state: 'attached' });
+  expect(await page.locator('#screenOffline').getAttribute('inert')).toBeNull();
 }
 
 async function signOutFromOffline(page: Page): Promise<void> {

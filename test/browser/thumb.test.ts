@@ -112,6 +112,10 @@ describe('one thumb', () => {
     await page.waitForTimeout(120);
     await page.click('#btnConfirmOffline');
     await waitForScreen(page, 'Offline');
+    // the shift's summary opens over the Offline screen until "Listo"
+    await page.locator('#modalGeneric.open .shift-done').click();
+    await page.locator('#modalGeneric.hidden').waitFor({ state: 'attached' });
+    expect(await page.locator('#screenOffline').getAttribute('inert')).toBeNull();
     await page.locator('#toast.hidden').waitFor({ state: 'attached', timeout: 10000 });
     await page.click('#btnMenuOffline');
     await page.locator('#drawer.open').waitFor({ state: 'attached' });
@@ -156,7 +160,9 @@ describe('one thumb', () => {
     await page.reload();
     await waitForScreen(page, 'Online', 20000);
     await cardShows(page, d.consecutivo);
-    await page.locator('#statGanancias', { hasText: '$999.999.999.999' }).waitFor();
+    // the day's figures fold away while an order is active: they are in place, and shown once it ends
+    await page.locator('#statGanancias', { hasText: '$999.999.999.999' }).waitFor({ state: 'attached' });
+    expect(await page.locator('#statGanancias').isVisible()).toBe(false);
     await page.locator('details.items-collapse summary').click();
     await noSidewaysScroll(page);
     await page.evaluate(() => window.scrollTo(0, 0));
@@ -186,8 +192,12 @@ describe('one thumb', () => {
     await page.click('#screenGanancias [data-back]');
     await waitForScreen(page, 'Online');
     await page.unroute('**/api/obtenerDetalleDelivery');
-    await page.unroute('**/api/obtenerReporteFinancieroRepartidor');
     await j.admin('POST', `/deliveries/${d.id}/cancel`);
     await page.locator('#sinPedido:not(.hidden)').waitFor({ timeout: 15000 });
+    await page.locator('#statGanancias', { hasText: '$999.999.999.999' }).waitFor();
+    await page.locator('#toast.hidden').waitFor({ state: 'attached', timeout: 10000 });
+    await noSidewaysScroll(page);
+    await screenshot(page, 'thumb-long-figures');
+    await page.unroute('**/api/obtenerReporteFinancieroRepartidor');
   });
 });
