@@ -6,6 +6,8 @@ export const KEYS = {
   REP_NOMBRE: 'repNombre',
   REP_ID: 'repId',
   LAST_SEND_TS: 'lastSendTs',
+  /** Where the last report of any tab put the courier: a tab taking over doesn't send it again. */
+  LAST_SENT_FIX: 'lastSentFix',
   WATCHER_ID: 'watcherId',
   OFFLINE_QUEUE: 'offlineQueue',
   FCM_TOKEN: 'fcmToken',

@@ -631,6 +631,22 @@ describe('one tab reports', () => {
     expect(b.f.http.to('/actualizarGPS').map((r) => [r.data.lat, r.data.ts])).toEqual([[4.8, START + 10000]]);
   });
 
+  it('taking over past the interval, sends not again the fix the holder reported, and the next one at once', async () => {
+    await t.startTracking(handler);
+    const b = await openTab();
+    fakes.geolocation.emit(FIX);
+    b.f.geolocation.emit(FIX);
+    await flush();
+    vi.setSystemTime(START + 150000);
+    await t.stopTracking();
+    await flush();
+    expect(b.f.http.to('/actualizarGPS')).toEqual([]);
+    b.f.geolocation.emit({ ...FIX, latitude: 4.8 });
+    await flush();
+    expect(reports().map((r) => r.data.lat)).toEqual([FIX.latitude]);
+    expect(b.f.http.to('/actualizarGPS').map((r) => r.data.lat)).toEqual([4.8]);
+  });
+
   it('lets the turn go on every stop: a quiet tab that stops withdraws, a third tab gets it', async () => {
     await t.startTracking(handler);
     const b = await openTab();

@@ -178,7 +178,17 @@ function _quit(): void {
 async function _takeOver(): Promise<void> {
   await _followSharedSend();
   const loc = _latest;
-  if (_reporting && loc && loc.ts > _reportedTs) await _consider(loc, false);
+  if (!_reporting || !loc || loc.ts <= _reportedTs) return;
+  // The tab before had this same fix and reported it: again, it would hold back the next one.
+  if ((await getItem(KEYS.LAST_SENT_FIX).catch(() => undefined)) === _fixKey(loc)) {
+    _reportedTs = loc.ts;
+    return;
+  }
+  if (_reporting && _latest === loc) await _consider(loc, false);
+}
+
+function _fixKey(loc: LocationRecord): string {
+  return `${loc.lat},${loc.lng}`;
 }
 
 /** Takes the send time of the tab that reports, so this one's freshness and throttle follow it. */
@@ -426,6 +436,7 @@ async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
   _inFlight++;
   try {
     await setItem(KEYS.LAST_SEND_TS, String(now));
+    await setItem(KEYS.LAST_SENT_FIX, _fixKey(loc));
     const token = await getItem(KEYS.TOKEN);
     if (!token) return;
     noteShift('sent');

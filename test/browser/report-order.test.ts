@@ -75,8 +75,10 @@ describe('the order of position reports', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(await lats()).toEqual([POSITION.latitude, north(1).latitude, north(2).latitude]);
 
-    await j.page.close();
+    // Past the interval before the first tab closes: the tab taking over must not send north(2) again,
+    // which would hold north(3) back for two minutes.
     await j.context.clock.fastForward(121000);
+    await j.page.close();
     await j.context.setGeolocation(north(3));
     expect(await until(current, (lat) => lat === north(3).latitude)).toBe(north(3).latitude);
     await new Promise((r) => setTimeout(r, 500));
