@@ -18,6 +18,7 @@ import {
 import { esCierrePendiente } from '../modules/delivery/pending';
 import { guardarPrueba, olvidarPrueba, pruebaGuardada } from '../modules/delivery/proof-kept';
 import { error, errMsg, log } from '../modules/log';
+import { platform } from '../platform';
 import { destinoFoto, enviarFotosPendientes, guardarFotoEntrega, onFotoDestino } from '../modules/pod-upload';
 import {
   byId,
@@ -161,10 +162,36 @@ function _mostrarFoto(foto: string | undefined): void {
   hide('btnSkipPOD');
 }
 
+/**
+ * The tab that keeps its handover on disk holds this while it lives: a reload lets it go and
+ * takes it back, but a tab opened beside it neither brings that handover back nor writes over it.
+ */
+const CUSTODIA = 'entregaVerificada';
+let _custodia: Promise<(() => void) | undefined> | undefined;
+
+function _enCustodia(): Promise<boolean> {
+  _custodia ??= platform.locks.holdIfFree(CUSTODIA).catch(() => undefined);
+  const c = _custodia;
+  return c.then((release) => {
+    if (!release && _custodia === c) _custodia = undefined;
+    return release !== undefined;
+  });
+}
+
+/** Removes the kept handover unless another open tab keeps it, and lets the custody go. */
+async function _olvidarGuardada(): Promise<void> {
+  if (!(await _enCustodia())) return;
+  const c = _custodia;
+  await olvidarPrueba();
+  if (_custodia !== c) return;
+  _custodia = undefined;
+  (await c)?.();
+}
+
 /** Keeps the binding and the photo through a reload. */
 async function _guardarVerificada(): Promise<void> {
   const v = _verificada;
-  if (!v) return;
+  if (!v || !(await _enCustodia())) return;
   const rep = await getItem(KEYS.REP_ID).catch(() => undefined);
   const foto = state._podImage;
   await guardarPrueba({ id: v.id, del: v.del, rep, foto, tomadaEn: foto ? _podTomadaEn : undefined });
@@ -172,7 +199,7 @@ async function _guardarVerificada(): Promise<void> {
 
 function _olvidarVerificada(): void {
   _verificada = undefined;
-  void olvidarPrueba();
+  void _olvidarGuardada();
 }
 
 /** Binds the proof screen to the verified delivery; a photo or a word left from another one is not this one's. */
@@ -194,10 +221,10 @@ function _showPOD(deliveryId: string): void {
  */
 export async function restaurarPOD(): Promise<void> {
   const p = await pruebaGuardada();
-  if (!p || _verificada || !isScreen('Online')) return;
+  if (!p || _verificada || !isScreen('Online') || !(await _enCustodia())) return;
   const rep = await getItem(KEYS.REP_ID).catch(() => undefined);
   if ((p.rep && p.rep !== rep) || (await esCierrePendiente(p.id))) {
-    await olvidarPrueba();
+    await _olvidarGuardada();
     return;
   }
   if (_verificada || !isScreen('Online')) return;
@@ -227,7 +254,7 @@ export function finDeEntregaVerificada(id: string, fin: FinEntrega): boolean {
   const [titulo, como] = FIN_TEXTOS[v.fin];
   const numero = v.del.consecutivo || v.del.pedidoConsecutivo;
   state._podImage = undefined;
-  void olvidarPrueba();
+  void _olvidarGuardada();
   setText('podTitulo', titulo);
   setText('podTexto', `${numero ? `El pedido ${numero}` : 'El pedido'} ${como}: no hace falta entregarlo.`);
   for (const id of ['btnSkipPOD', 'btnTakePOD', 'podPreview', 'btnConfirmPOD']) hide(id);
@@ -427,7 +454,7 @@ async function _finalizarEntrega(conFoto: boolean): Promise<void> {
     await _limpiarDeliveryActivo(v.id);
     const linea = foto ? await _guardarFoto(v.id, foto, fotoTs) : undefined;
     // Only once the photo is in its own store.
-    await olvidarPrueba();
+    await _olvidarGuardada();
     showScreen('Online');
     showSuccessDeliveryModal(v.del, linea);
     if (linea?.estado === 'pendiente') void enviarFotosPendientes();

@@ -33,4 +33,16 @@ describe('local locks', () => {
     expect(held).toEqual(['A', 'C']);
     releaseC();
   });
+
+  it('holds a free name at once, and none held or waited for by another', async () => {
+    const locks = createLocalLocks();
+    const release = await locks.holdIfFree('prueba');
+    expect(release).toBeTypeOf('function');
+    expect(await locks.holdIfFree('prueba')).toBeUndefined();
+    release?.();
+    await new Promise((r) => setImmediate(r));
+    const again = await locks.holdIfFree('prueba');
+    expect(again).toBeTypeOf('function');
+    again?.();
+  });
 });

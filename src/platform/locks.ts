@@ -10,6 +10,8 @@ export interface Locks {
    * closes); `onHeld` is called once it is held. Releasing before that withdraws.
    */
   hold(name: string, onHeld: () => void): () => void;
+  /** Takes `name` only if nobody holds or waits for it now, until the returned release; undefined otherwise. */
+  holdIfFree(name: string): Promise<(() => void) | undefined>;
 }
 
 /** Locks for a single holder process: turns kept in memory, in call order. */
@@ -25,23 +27,27 @@ export function createLocalLocks(): Locks {
     });
     return run;
   };
+  const hold = (name: string, onHeld: () => void) => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let withdrawn = false;
+    void enqueue(name, async () => {
+      if (withdrawn) return;
+      onHeld();
+      await released;
+    });
+    return () => {
+      withdrawn = true;
+      release();
+    };
+  };
   return {
     run: enqueue,
-    hold(name, onHeld) {
-      let release!: () => void;
-      const released = new Promise<void>((r) => {
-        release = r;
-      });
-      let withdrawn = false;
-      void enqueue(name, async () => {
-        if (withdrawn) return;
-        onHeld();
-        await released;
-      });
-      return () => {
-        withdrawn = true;
-        release();
-      };
+    hold,
+    async holdIfFree(name) {
+      return tails.has(name) ? undefined : hold(name, () => {});
     },
   };
 }

@@ -96,3 +96,33 @@ describe('a reload on the proof screen', () => {
     expect(again.screen()).toBe('Online');
   });
 });
+
+describe('a second tab opened beside the one on the proof screen', () => {
+  it('neither brings back that tab’s handover and photo nor writes over them; it verifies and closes on its own', async () => {
+    const { h } = await onProof(true);
+    const kept = h.world.durable.values.get(KEPT);
+    expect(kept).toContain('data:image/jpeg;base64,AAAA');
+    // the stores are shared; the first tab, still open, holds what it kept
+    const other = await h.reload({
+      before: (f) => {
+        routes(f, delivery({ estado: 'en_camino' }));
+        f.http.on('/verificarOtpDelivery', () => ok({ ok: true }));
+        f.locks.hold('entregaVerificada', () => {});
+      },
+    });
+    await other.advance(300);
+    await other.flush();
+    expect(other.screen()).toBe('Online');
+
+    await other.tap('btnAccionPrincipal');
+    await other.type('inputOtp', '1234');
+    await other.advance(180);
+    expect(other.screen()).toBe('POD');
+    expect([other.visible('podPreview'), other.visible('btnSkipPOD')]).toEqual([false, true]);
+    await other.tap('btnSkipPOD');
+    await other.advance(1000);
+    expect(other.fakes.http.to('/cambiarEstadoDelivery').map((r) => r.data.nuevoEstado)).toEqual(['entregado']);
+    expect(other.fakes.http.to('/subirFotoEntrega')).toEqual([]);
+    expect(other.world.durable.values.get(KEPT)).toBe(kept);
+  });
+});

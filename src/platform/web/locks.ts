@@ -29,5 +29,23 @@ export function createWebLocks(): Locks {
         release?.();
       };
     },
+    holdIfFree(name) {
+      return new Promise((resolve, reject) => {
+        let release!: () => void;
+        const released = new Promise<void>((r) => {
+          release = r;
+        });
+        api
+          .request(PREFIX + name, { ifAvailable: true }, async (lock) => {
+            if (!lock) {
+              resolve(undefined);
+              return;
+            }
+            resolve(release);
+            await released;
+          })
+          .catch(reject);
+      });
+    },
   };
 }
