@@ -159,7 +159,9 @@ describe('a shift under backend faults', () => {
     await page.locator('#toast', { hasText: ': el cambio se enviará apenas se pueda.' }).waitFor();
     await advance(12000);
     expect((await queue()).map((r) => r.data.nuevoEstado ?? 'gps')).toEqual(['gps', 'en_camino']);
-    await chip('En el negocio');
+    // the card draws the step taken while the platform still holds the last one it applied
+    await chip('En camino al cliente');
+    expect((await j.admin<AdminDelivery>('GET', `/deliveries/${d.id}`)).estado).toBe('en_restaurante');
 
     // Back, slow: the next poll sends what waited, in order.
     await faults(null);
