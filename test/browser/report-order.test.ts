@@ -66,6 +66,10 @@ describe('the order of position reports', () => {
 
   it('with two tabs open reports each fix once, and the other tab takes over when the first closes', async () => {
     const second = await j.newPage();
+    let holding = false;
+    second.on('console', (m) => {
+      if (m.text().includes('Esta pestaña envía la ubicación')) holding = true;
+    });
     await second.goto('/');
     await waitForScreen(second, 'Online', 15000);
     await j.context.clock.fastForward(121000);
@@ -79,6 +83,11 @@ describe('the order of position reports', () => {
     // which would hold north(3) back for two minutes.
     await j.context.clock.fastForward(121000);
     await j.page.close();
+    // The fix comes once the other tab holds the reporting turn, as a courier's next move would.
+    await until(
+      async () => holding,
+      (h) => h,
+    );
     await j.context.setGeolocation(north(3));
     expect(await until(current, (lat) => lat === north(3).latitude)).toBe(north(3).latitude);
     await new Promise((r) => setTimeout(r, 500));
