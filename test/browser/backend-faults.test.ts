@@ -186,7 +186,9 @@ describe('a shift under backend faults', () => {
     await page.locator('#modalGeneric.open').waitFor();
     await advance(1000, 200);
     await page.locator('#modalBody button', { hasText: 'Listo' }).click();
-    expect((await queue()).map((r) => r.data.nuevoEstado)).toEqual(['entregado']);
+    // A position report made during the hang may wait beside it; the closing waits once.
+    const changes = (await queue()).filter((r) => r.url.endsWith('/cambiarEstadoDelivery'));
+    expect(changes.map((r) => r.data.nuevoEstado)).toEqual(['entregado']);
     await moveAndReport();
     const before = await seen();
     expect(before.shown).toEqual([d.consecutivo]);
