@@ -498,6 +498,53 @@ describe('an eight-hour shift', () => {
   });
 });
 
+describe('a phone standing still', () => {
+  const sent = () => reports().map((r) => [r.data.lat, r.data.ts]);
+
+  it('sends its last fix again 130 s after each report while no new fix comes, stamped with the time it is sent', async () => {
+    await t.startTracking(handler);
+    await fix();
+    await vi.advanceTimersByTimeAsync(129999);
+    expect(reports()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(130000);
+    expect(sent()).toEqual([
+      [FIX.latitude, START],
+      [FIX.latitude, START + 130000],
+      [FIX.latitude, START + 260000],
+    ]);
+    // the location handler sees it too, so the freshness line follows
+    expect(seen.map((l) => l.ts)).toEqual([START, START + 130000, START + 260000]);
+  });
+
+  it.each([
+    { name: 'a fix that comes within the grace', act: () => fix({ ...FIX, latitude: 4.8 }), want: [4.711, 4.8] },
+    { name: 'a refusal of the location', act: async () => fakes.geolocation.emitRefusal(), want: [4.711, 4.711] },
+    { name: 'the stop', act: () => t.stopTracking(), want: [4.711] },
+  ])('sends nothing again after $name', async ({ act, want }) => {
+    await t.startTracking(handler);
+    await fix();
+    await vi.advanceTimersByTimeAsync(125000);
+    await act();
+    await vi.advanceTimersByTimeAsync(125000);
+    expect(reports().map((r) => r.data.lat)).toEqual(want);
+    if (want.length === 1) expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after a restart within the interval, counts the report before it as sent and sends the held fix when due', async () => {
+    await t.startTracking(handler);
+    await fix();
+    vi.setSystemTime(START + 30000);
+    await load({ world: fakes.world });
+    await t.startTracking(handler);
+    await fix();
+    expect(t.getReportsSinceStart()).toEqual({ sent: true, accepted: false });
+    expect(reports()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(sent()).toEqual([[FIX.latitude, START + 130000]]);
+  });
+});
+
 describe('the report sequence', () => {
   const MIN = 60000;
   const seqs = () => reports().map((r) => r.data.seq);

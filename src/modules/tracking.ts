@@ -15,6 +15,8 @@ import { getItem, KEYS, removeItem, setItem } from './storage';
 export const GPS_MIN_INTERVAL_MS = 120000;
 export const GPS_MAX_ACCURACY_M = 100;
 const MISSING_ACCURACY_M = 9999;
+/** A moving phone's next fix comes within this past the interval; none by then means it stands still. */
+const STILL_GRACE_MS = 10000;
 
 const WATCHER_OPTIONS: Readonly<WatcherOptions> = Object.freeze({
   backgroundMessage: 'Enviando ubicación cada 2 minutos',
@@ -57,6 +59,8 @@ let _inFlight = 0;
 /** The last report answered nothing: it waits in the queue. */
 let _reportQueued = false;
 let _queueUnsub: (() => void) | undefined;
+/** Re-sends a still phone's last fix when the interval ends with no new one (the watcher tells only a 5 m move). */
+let _stillTimer: ReturnType<typeof setTimeout> | undefined;
 
 // Starts and stops run one after the other: a second start (or a stop) that comes
 // while a first start still waits for its watcher (the permission prompt) acts
@@ -124,7 +128,8 @@ export function startTracking(onLocation: LocationHandler): Promise<void> {
     }
     _watcherId = id;
     _trackingSince = Date.now();
-    _sinceStart = { sent: false, accepted: false };
+    // A report made just before (a restart) holds this start's first fix back: it stands for it.
+    _sinceStart = { sent: _sendTs(_trackingSince) > _trackingSince - GPS_MIN_INTERVAL_MS, accepted: false };
     _claimReporting();
     _queueUnsub ??= onQueueChange(_afterQueueChange);
     log('TRACKING', 'Watcher iniciado:', _watcherId);
@@ -170,6 +175,7 @@ function _quit(): void {
   _reporting = false;
   _latest = undefined;
   _reportQueued = false;
+  clearTimeout(_stillTimer);
   _queueUnsub?.();
   _queueUnsub = undefined;
   turn?.release();
@@ -177,6 +183,7 @@ function _quit(): void {
 
 async function _takeOver(): Promise<void> {
   await _followSharedSend();
+  _armStill();
   const loc = _latest;
   if (!_reporting || !loc || loc.ts <= _reportedTs) return;
   // The tab before had this same fix and reported it: again, it would hold back the next one.
@@ -185,6 +192,21 @@ async function _takeOver(): Promise<void> {
     return;
   }
   if (_reporting && _latest === loc) await _consider(loc, false);
+}
+
+function _armStill(): void {
+  clearTimeout(_stillTimer);
+  const wait = _sendTs(Date.now()) + GPS_MIN_INTERVAL_MS - Date.now();
+  if (_reporting) _stillTimer = setTimeout(_stillDue, Math.max(wait, 0) + STILL_GRACE_MS);
+}
+
+function _stillDue(): void {
+  const last = _latest;
+  // A refused location has nothing to stand for: its last fix went out once with the refusal.
+  if (!last || isLocationRefused() || Date.now() - _sendTs(Date.now()) < GPS_MIN_INTERVAL_MS) return _armStill();
+  // No move told by a live watcher: the phone is where its last fix put it, now.
+  _latest = { ...last, ts: Date.now() };
+  void _consider(_latest, true);
 }
 
 function _fixKey(loc: LocationRecord): string {
@@ -430,6 +452,7 @@ async function _consider(loc: LocationRecord, draw: boolean): Promise<void> {
     _sinceStart.sent = true;
     // Asked for now, so reports get their sequence in the order of their fixes.
     seq = _nextSeq();
+    _armStill();
   }
   if (draw) _callHandler(loc);
   if (!seq) return;

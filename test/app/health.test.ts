@@ -157,6 +157,21 @@ describe('the health line on the Online screen', () => {
     ]).toEqual(['Bien', texto]);
   });
 
+  it('a courier standing still for 11 minutes stays "Al día", the last fix sent again at the usual pace', async () => {
+    const h = await online();
+    await emit(h);
+    await h.advance(11 * 60000);
+    await h.tap('btnMenu');
+    await h.tap(document.querySelector('#drawer [data-target="screenSalud"]') as HTMLElement);
+    const row = document.querySelector('#saludLista [data-check="reportes"]');
+    expect([
+      row?.querySelector('.health-item-state')?.textContent,
+      row?.querySelector('.health-item-text')?.textContent,
+    ]).toEqual(['Bien', 'Al día']);
+    expect(line(h).shown).toBe(false);
+    expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(6);
+  });
+
   it('opens the page "Estado del seguimiento" from a tap on the line and from the drawer, every check in words', async () => {
     const h = await online({ native: true, before: (f) => (f.batteryOptimization.enabled = true) });
     await h.advance(50);

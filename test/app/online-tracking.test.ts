@@ -75,16 +75,23 @@ describe('the freshness line on the Online screen', () => {
   });
 
   it.each([
-    { after: 60000, text: 'GPS hace 1m', cls: '' },
-    { after: 180000, text: '⚠️ GPS hace 3m (esperado 2m)', cls: 'warn' },
-    { after: 300000, text: '🚨 Sin GPS hace 5m — revisa permisos', cls: 'error' },
-  ])('ages on the ticker with no new fix: $after ms reads "$text"', async ({ after, text, cls }) => {
-    const h = await online();
+    // a still phone's fix is sent again 130 s after each report
+    { refused: false, after: 60000, text: 'GPS hace 1m', cls: '', sent: 1 },
+    { refused: false, after: 180000, text: 'GPS hace 50s', cls: '', sent: 2 },
+    { refused: false, after: 300000, text: 'GPS hace 40s', cls: '', sent: 3 },
+    // a refused location has nothing to send again: the line ages
+    { refused: true, after: 180000, text: '⚠️ GPS hace 3m (esperado 2m)', cls: 'warn', sent: 1 },
+    { refused: true, after: 300000, text: '🚨 Sin GPS hace 5m — revisa permisos', cls: 'error', sent: 1 },
+  ])('with no new fix (refused: $refused), $after ms reads "$text"', async ({ refused, after, text, cls, sent }) => {
+    const h = await online({ native: true });
     await emit(h);
+    if (refused) h.fakes.geolocation.emitRefusal();
     // the ticker started together with the fix, so a tick falls on each multiple of 5 s
     await h.advance(after);
     expect(h.text('gpsFreshness')).toBe(text);
     expect(h.el('gpsFreshness').className).toBe(cls);
+    // the refusal's own report is the first fix sent again at once
+    expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(refused ? sent + 1 : sent);
   });
 
   it('is redrawn when the app comes back to the foreground', async () => {

@@ -158,6 +158,40 @@ describe('tracking health in the browser', () => {
     }
   });
 
+  it('a reload right after the first report and a still phone: "Al día" at once and 6 minutes on', async () => {
+    const c = await newCourier(j, { celular: '3004440004', nombre: 'Quieta Reload' });
+    await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
+    const { ctx, page } = await phone(j, ['geolocation', 'notifications']);
+    const reportes = () => page.locator('#saludLista [data-check="reportes"] .health-item-text').textContent();
+    try {
+      await page.clock.install();
+      await page.goto('/');
+      await signInAs(page, c.celular, c.password);
+      await waitForScreen(page, 'Online', 15000);
+      await until(
+        async () => (await courierRecord(j, c.id))?.posicion,
+        (p) => p != null,
+      );
+      await page.reload();
+      await waitForScreen(page, 'Online', 15000);
+      await page.click('#btnMenu');
+      await page.click('#drawer [data-target="screenSalud"]');
+      await page.clock.fastForward(5000);
+      expect(await reportes()).toBe('Al día');
+      const first = (await courierRecord(j, c.id))?.posicion?.en ?? 0;
+      await page.clock.fastForward(6 * 60000);
+      expect(await reportes()).toBe('Al día');
+      // the still phone's fix went again, so the platform's position is not left to age
+      const last = await until(
+        async () => (await courierRecord(j, c.id))?.posicion?.en ?? 0,
+        (en) => en > first,
+      );
+      expect(last).toBeGreaterThan(first);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('the activation-link path reaches the Online screen with "Te activaron online" when the platform says online', async () => {
     const c = await newCourier(j, { celular: '3004440003', nombre: 'Ana Link' });
     await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
