@@ -187,8 +187,8 @@ describe('a shift under backend faults', () => {
     await advance(1000, 200);
     await page.locator('#modalBody button', { hasText: 'Listo' }).click();
     // A position report made during the hang may wait beside it; the closing waits once.
-    const changes = (await queue()).filter((r) => r.url.endsWith('/cambiarEstadoDelivery'));
-    expect(changes.map((r) => r.data.nuevoEstado)).toEqual(['entregado']);
+    const closing = (await queue()).filter((r) => r.url.endsWith('/cambiarEstadoDelivery'));
+    expect(closing.map((r) => r.data.nuevoEstado)).toEqual(['entregado']);
     await moveAndReport();
     const before = await seen();
     expect(before.shown).toEqual([d.consecutivo]);
