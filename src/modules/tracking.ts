@@ -203,7 +203,10 @@ function _armStill(): void {
 function _stillDue(): void {
   const last = _latest;
   // A refused location has nothing to stand for: its last fix went out once with the refusal.
-  if (!last || isLocationRefused() || Date.now() - _sendTs(Date.now()) < GPS_MIN_INTERVAL_MS) return _armStill();
+  if (!last || isLocationRefused() || Date.now() - _sendTs(Date.now()) < GPS_MIN_INTERVAL_MS) {
+    _armStill();
+    return;
+  }
   // No move told by a live watcher: the phone is where its last fix put it, now.
   _latest = { ...last, ts: Date.now() };
   void _consider(_latest, true);
