@@ -159,7 +159,7 @@ describe('tracking health in the browser', () => {
   });
 
   it('a reload right after the first report and a still phone: "Al día" at once and 6 minutes on', async () => {
-    const c = await newCourier(j, { celular: '3004440004', nombre: 'Quieta Reload' });
+    const c = await newCourier(j, { celular: '3004440005', nombre: 'Quieta Reload' });
     await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
     const { ctx, page } = await phone(j, ['geolocation', 'notifications']);
     const reportes = () => page.locator('#saludLista [data-check="reportes"] .health-item-text').textContent();
