@@ -83,6 +83,8 @@ describe('the order of position reports', () => {
     // which would hold north(3) back for two minutes.
     await j.context.clock.fastForward(121000);
     await j.page.close();
+    // The courier now looks at the tab left: a page in the background gets no fixes.
+    await second.bringToFront();
     // The fix comes once the other tab holds the reporting turn, as a courier's next move would.
     await until(
       async () => holding,
