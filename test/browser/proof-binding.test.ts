@@ -19,11 +19,12 @@ interface AdminDelivery {
   fotoEntrega: { ts: number; recibidaEn: number } | null;
 }
 
-async function cardShows(page: Page, consecutivo: string): Promise<void> {
-  await page
-    .locator('#pedidoActivo:not(.hidden) #pedidoConsecutivo', { hasText: consecutivo })
-    .waitFor({ timeout: 15000 });
+async function cardShows(page: Page, consecutivo: string, timeout = 15000): Promise<void> {
+  await page.locator('#pedidoActivo:not(.hidden) #pedidoConsecutivo', { hasText: consecutivo }).waitFor({ timeout });
 }
+
+/** Two tabs of one session take its document stream from each other: the next order may wait for the poll. */
+const POLL_AND_MARGIN_MS = 40000;
 
 /** The card shows `consecutivo` beneath another screen. */
 async function cardBeneath(page: Page, consecutivo: string): Promise<void> {
@@ -180,7 +181,7 @@ describe('the proof screen bound to the verified order, on the sandbox', () => {
     await other.click('#btnSkipPOD');
     await other.locator('#modalGeneric.open').waitFor();
     await other.click('#modalClose');
-    await cardShows(other, b.consecutivo);
+    await cardShows(other, b.consecutivo, POLL_AND_MARGIN_MS);
 
     // back in the first tab, whose card now follows the next order beneath the proof screen
     await backToTab(page);
@@ -210,5 +211,5 @@ describe('the proof screen bound to the verified order, on the sandbox', () => {
       ['asignado', false],
     ]);
     await other.close();
-  });
+  }, 90_000);
 });
