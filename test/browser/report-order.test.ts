@@ -82,6 +82,9 @@ describe('the order of position reports', () => {
     // Past the interval before the first tab closes: the tab taking over must not send north(2) again,
     // which would hold north(3) back for two minutes.
     await j.context.clock.fastForward(121000);
+    // Time stands still from here, so the still phone's own re-send (due 10 s after the hand-over)
+    // cannot take the report slot before the courier's next move, however slow the machine.
+    await j.context.clock.pauseAt((await second.evaluate(() => Date.now())) + 1000);
     await j.page.close();
     // The courier now looks at the tab left: a page in the background gets no fixes.
     await second.bringToFront();
@@ -109,5 +112,6 @@ describe('the order of position reports', () => {
     );
     expect(after.at(-1)).toBe(newest.latitude);
     expect(j.errors.filter((e) => !e.startsWith('>> [TRACKING] Error watcher:'))).toEqual([]);
+    await j.context.clock.resume();
   });
 });
