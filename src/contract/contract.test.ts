@@ -29,22 +29,22 @@ function valueImports(text: string): string[] {
   const found: string[] = [];
   const stmt = /(?:^|\n)\s*(import|export)\s+([^;'"]*?)\s*from\s*['"]([^'"]+)['"]/g;
   for (const m of text.matchAll(stmt)) {
-    const [, , clause, spec] = m;
+    const [, , clause, source] = m;
     if (/^type\s/.test(clause)) continue;
     const braces = /^\{([^}]*)\}$/.exec(clause.trim());
     if (braces?.[1].split(',').every((s) => s.trim() === '' || /^type\s/.test(s.trim()))) continue;
-    found.push(spec);
+    found.push(source);
   }
   for (const m of text.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(m[1]);
   for (const m of text.matchAll(/(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g)) found.push(m[1]);
   return found;
 }
 
-function reachesSchemas(file: string, spec: string): boolean {
-  if (spec.startsWith('@sinclair/typebox')) return true;
-  if (!spec.startsWith('.')) return false;
+function reachesSchemas(file: string, source: string): boolean {
+  if (source.startsWith('@sinclair/typebox')) return true;
+  if (!source.startsWith('.')) return false;
   // '../contract' itself is the façade, src/contract.ts, which holds no schema.
-  return resolve(file, '..', spec).startsWith(`${CONTRACT}/`);
+  return resolve(file, '..', source).startsWith(`${CONTRACT}/`);
 }
 
 describe('the contract', () => {
@@ -62,8 +62,8 @@ describe('the contract', () => {
   it('reaches the app as types only: nothing in src/ outside src/contract/ imports a schema value', () => {
     const offenders = sources(SRC).flatMap((file) =>
       valueImports(readFileSync(file, 'utf8'))
-        .filter((spec) => reachesSchemas(file, spec))
-        .map((spec) => `${relative(SRC, file)} → ${spec}`),
+        .filter((source) => reachesSchemas(file, source))
+        .map((source) => `${relative(SRC, file)} → ${source}`),
     );
     expect(offenders).toEqual([]);
   });
@@ -78,6 +78,6 @@ describe('the contract', () => {
     ["import type * as C from './contract/courier';", 0],
   ])('tells a value import from a type import: %s', (line, n) => {
     const file = join(SRC, 'modules', 'x.ts');
-    expect(valueImports(line).filter((spec) => reachesSchemas(file, spec))).toHaveLength(n);
+    expect(valueImports(line).filter((source) => reachesSchemas(file, source))).toHaveLength(n);
   });
 });
