@@ -3,12 +3,13 @@
 // platform once. Each case rides for a minute and a half first, so the browser has
 // had time to write its older state to disk, as on a phone in the middle of a shift.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from './chromium';
+import { type AdminDelivery, takePhoto, toProofScreen } from './proof-steps';
 import {
   type Journey,
   newCourier,
@@ -20,18 +21,9 @@ import {
   waitForScreen,
 } from './support';
 
-const FIXTURE = readFileSync(resolve(import.meta.dirname, 'fixtures/paquete.jpg'));
 const RIDE_MS = 90_000;
 const WAITING_LINE = 'Entrega guardada en el teléfono: se enviará al recuperar la señal.';
 const WAITING_FOR_SIGN_IN = 'Tenés una entrega guardada en el teléfono: se enviará cuando vuelvas a ingresar.';
-
-interface AdminDelivery {
-  id: string;
-  consecutivo: string;
-  estado: string;
-  codigos: { recoger: string; entregar: string };
-  fotoEntrega: { ts: number } | null;
-}
 
 interface Phone {
   proc: ChildProcess;
@@ -86,24 +78,6 @@ async function kill(phone: Phone): Promise<void> {
   const exited = new Promise((r) => phone.proc.once('exit', r));
   process.kill(-(phone.proc.pid as number), 'SIGKILL');
   await exited;
-}
-
-async function toProofScreen(page: Page, d: AdminDelivery): Promise<void> {
-  await page.locator('#pedidoActivo:not(.hidden) #pedidoConsecutivo', { hasText: d.consecutivo }).waitFor({
-    timeout: 20_000,
-  });
-  for (const chip of ['Yendo a recoger', 'En el negocio', 'En camino al cliente']) {
-    await page.click('#btnAccionPrincipal');
-    await page.locator('#pedidoEstadoBadge', { hasText: chip }).waitFor({ timeout: 10_000 });
-  }
-  await page.click('#btnAccionPrincipal');
-  await waitForScreen(page, 'Otp');
-  await page.fill('#inputOtp', d.codigos.entregar);
-  await waitForScreen(page, 'POD');
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('#btnTakePOD');
-  await (await chooser).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: FIXTURE });
-  await page.locator('#btnConfirmPOD:not(.hidden)').waitFor();
 }
 
 /** Moves the phone a little every few seconds, for `ms`. */
@@ -167,7 +141,8 @@ describe('the browser killed after a closing', () => {
     await ride(phone, RIDE_MS);
 
     const d = await j.admin<AdminDelivery>('POST', '/deliveries', { courierId: c.id });
-    await toProofScreen(phone.page, d);
+    await toProofScreen(phone.page, d, 20_000);
+    await takePhoto(phone.page);
     let password = c.password;
     if (sessionEnds) {
       password = `${c.password}-nueva`;

@@ -3,21 +3,10 @@
 // screen, with the network up and cut; and with the app open in two tabs, the other tab's
 // order never takes this tab's closing or photo. What the platform holds is read through
 // the admin API.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AdminDelivery, takePhoto } from './proof-steps';
 import { type Journey, newCourier, screenshot, signInAs, startJourney, waitForScreen } from './support';
-
-const FIXTURE = readFileSync(resolve(import.meta.dirname, 'fixtures/paquete.jpg'));
-
-interface AdminDelivery {
-  id: string;
-  consecutivo: string;
-  estado: string;
-  codigos: { recoger: string; entregar: string };
-  fotoEntrega: { ts: number; recibidaEn: number } | null;
-}
 
 async function cardShows(page: Page, consecutivo: string, timeout = 15000): Promise<void> {
   await page.locator('#pedidoActivo:not(.hidden) #pedidoConsecutivo', { hasText: consecutivo }).waitFor({ timeout });
@@ -47,13 +36,6 @@ async function toProofScreen(page: Page, d: AdminDelivery): Promise<void> {
   await waitForScreen(page, 'Otp');
   await page.fill('#inputOtp', d.codigos.entregar);
   await waitForScreen(page, 'POD');
-}
-
-async function takePhoto(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('#btnTakePOD');
-  await (await chooser).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: FIXTURE });
-  await page.locator('#btnConfirmPOD:not(.hidden)').waitFor();
 }
 
 /** The courier switches back to this tab: the page becomes visible again. */

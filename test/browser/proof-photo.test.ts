@@ -1,41 +1,12 @@
 // The proof-of-delivery photo on the sandbox: taken through the file input, the delivery
 // closed with it, the photo kept by the platform; and the same with the network cut.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AdminDelivery, takePhoto, toProofScreen } from './proof-steps';
 import { ADMIN_KEY, type Journey, newCourier, screenshot, signInAs, startJourney, waitForScreen } from './support';
 
-const FIXTURE = readFileSync(resolve(import.meta.dirname, 'fixtures/paquete.jpg'));
-
-interface AdminDelivery {
-  id: string;
-  consecutivo: string;
-  estado: string;
-  codigos: { recoger: string; entregar: string };
-  fotoEntrega: { ts: number; recibidaEn: number } | null;
-}
-
-/** The courier's taps from the assignment to the proof screen, with the handover code. */
-async function toProofScreen(page: Page, d: AdminDelivery): Promise<void> {
-  await page.locator('#pedidoActivo:not(.hidden) #pedidoConsecutivo', { hasText: d.consecutivo }).waitFor({
-    timeout: 15000,
-  });
-  for (const chip of ['Yendo a recoger', 'En el negocio', 'En camino al cliente']) {
-    await page.click('#btnAccionPrincipal');
-    await page.locator('#pedidoEstadoBadge', { hasText: chip }).waitFor({ timeout: 10000 });
-  }
-  await page.click('#btnAccionPrincipal');
-  await waitForScreen(page, 'Otp');
-  await page.fill('#inputOtp', d.codigos.entregar);
-  await waitForScreen(page, 'POD');
-}
-
-async function takePhoto(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('#btnTakePOD');
-  await (await chooser).setFiles({ name: 'paquete.jpg', mimeType: 'image/jpeg', buffer: FIXTURE });
-  await page.locator('#btnConfirmPOD:not(.hidden)').waitFor();
+async function takePhotoShown(page: Page): Promise<void> {
+  await takePhoto(page);
   expect(await page.locator('#podPreview').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
 }
 
@@ -75,7 +46,7 @@ describe('the proof photo on the sandbox', () => {
     const page = j.page;
     const d = await assign(courierId);
     await toProofScreen(page, d);
-    await takePhoto(page);
+    await takePhotoShown(page);
     await screenshot(page, 'proof-photo-preview');
     await page.click('#btnConfirmPOD');
     await page.locator('#modalGeneric.open').waitFor();
@@ -129,7 +100,7 @@ describe('the proof photo on the sandbox', () => {
     const page = j.page;
     const d = await assign(courierId);
     await toProofScreen(page, d);
-    await takePhoto(page);
+    await takePhotoShown(page);
     answers.length = 0;
 
     await j.context.setOffline(true);
@@ -153,7 +124,7 @@ describe('the proof photo on the sandbox', () => {
     const page = j.page;
     const d = await assign(courierId);
     await toProofScreen(page, d);
-    await takePhoto(page);
+    await takePhotoShown(page);
     const waiting = () =>
       page.evaluate(
         () =>
