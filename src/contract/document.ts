@@ -1,6 +1,8 @@
 // The courier's document in the document database, read once and then listened to.
 import { Type } from '@sinclair/typebox';
-import { DRIVER_COLLECTION } from '../contract';
+
+/** Collection of the courier documents inside a project. */
+export const DRIVER_COLLECTION = 'public/data/plataforma/repartidores_pool/repartidores';
 
 export const CourierDocumentSchema = Type.Object(
   {

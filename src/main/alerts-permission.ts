@@ -1,7 +1,7 @@
 // The permission for new-order alerts. Inside the shell the start-up asks (the
 // system dialog over the splash). Outside it, browsers refuse or hide a request
 // that no tap caused, so the start-up only reads it and the first tap asks.
-import { errMsg, log, warn } from '../modules/log';
+import { errMsg, log, warn } from '../log';
 import { platform } from '../platform';
 
 let _permiso = 'unknown';

@@ -1,6 +1,6 @@
 // Going on duty with the battery saver on: once per shift, a sheet says why it
 // matters and opens the system's setting.
-import { log } from '../modules/log';
+import { log } from '../log';
 import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
 import { byId, closeModal, openModal } from '../modules/ui';
 import { platform } from '../platform';

@@ -3,7 +3,7 @@
 import { flushIfWaiting, initNetworkListener } from '../modules/api';
 import { getCloudApp, getCurrentUser } from '../modules/auth';
 import { applyBranding } from '../modules/branding';
-import { error, errMsg, log, warn } from '../modules/log';
+import { error, errMsg, log, warn } from '../log';
 import { borrarFotosEnEspera, initFotoUpload } from '../modules/pod-upload';
 import { init as initPush, NOTIFICATION_CHANNEL } from '../modules/push';
 import { clearAll, getItem, KEYS, removeItem } from '../modules/storage';

@@ -4,7 +4,7 @@
 // handover is told by the proof screen's code, verification.ts).
 import { onQueueChange } from '../modules/api';
 import { type CierreGuardado, cierresGuardados, onDetalleOlvidado } from '../modules/delivery';
-import { errMsg, warn } from '../modules/log';
+import { errMsg, warn } from '../log';
 import { getItem, KEYS } from '../modules/storage';
 import { renderAvisoLogin, renderCierresGuardados } from '../modules/ui';
 import { state } from './state';

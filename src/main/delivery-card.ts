@@ -18,7 +18,7 @@ import {
 } from '../modules/delivery';
 import type { DeliveryDetail } from '../contract';
 import { addFlushStep, flushIfWaiting } from '../modules/api';
-import { errMsg, warn } from '../modules/log';
+import { errMsg, warn } from '../log';
 import { isTracking } from '../modules/tracking';
 import { getItem, KEYS, removeItem } from '../modules/storage';
 import { byId, hideLoader, openModal, renderPedidoActivo, showLoader, showToast } from '../modules/ui';

@@ -2,7 +2,7 @@
 import { signOut } from '../modules/auth';
 import { type ApiAnswer, callApi, flushAll, type QueuedResult } from '../modules/api';
 import { olvidarDetalle } from '../modules/delivery';
-import { error, errMsg, log, warn } from '../modules/log';
+import { error, errMsg, log, warn } from '../log';
 import { clearToken } from '../modules/push';
 import type { TokenRefusal } from '../modules/session';
 import { noteShift } from '../modules/shift/note';

@@ -1,6 +1,6 @@
 // Leaving the normal course of a delivery: rejection, failed handover and SOS.
 import { emergenciaSOS, marcarFallido, rechazarDelivery, SOS_NOTIF, type SosEstado } from '../modules/delivery';
-import { errMsg } from '../modules/log';
+import { errMsg } from '../log';
 import { getItem, KEYS } from '../modules/storage';
 import { isTracking } from '../modules/tracking';
 import {

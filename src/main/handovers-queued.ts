@@ -4,7 +4,7 @@ import type { DeliveryDetail } from '../contract';
 import { EP, onQueueChange, onRecordRefused, type QueuedRequest } from '../modules/api';
 import { record } from '../modules/api/answers';
 import { cierresPendientes } from '../modules/delivery';
-import { errMsg, warn } from '../modules/log';
+import { errMsg, warn } from '../log';
 import { getItem, KEYS, setItem } from '../modules/storage';
 import { pollDeliveryActivo, revisarFin } from './delivery-card';
 

@@ -3,7 +3,7 @@
 // the checks' actions.
 import { onQueueChange, queueSummary } from '../modules/api';
 import { evaluateHealth, type HealthActionId, type HealthCheck, type HealthInputs } from '../modules/health';
-import { errMsg, warn } from '../modules/log';
+import { errMsg, warn } from '../log';
 import { noteShift } from '../modules/shift/note';
 import { getLastAcceptedReportTs, getLastSendTs, getReportsSinceStart, isLocationRefused } from '../modules/tracking';
 import { isScreen, renderHealthLine, renderHealthPage, renderStatusBadge, showScreen, showToast } from '../modules/ui';

@@ -2,7 +2,8 @@
 import { getLastSendTs } from '../modules/tracking';
 import { renderGPSFreshness } from '../modules/ui/freshness';
 import { refreshHealth } from './health';
-import { type LocationRecord, state } from './state';
+import type { LocationRecord } from '../platform/geolocation';
+import { state } from './state';
 
 const FRESHNESS_TICK_MS = 5000;
 

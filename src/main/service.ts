@@ -7,7 +7,7 @@ import { type DriverDocument, type DriverProfile, driverDocumentPath } from '../
 import { getCloudApp } from '../modules/auth';
 import { applyBranding, fetchPerfilRepartidor } from '../modules/branding';
 import { anunciarNuevoPedido, esCierrePendiente } from '../modules/delivery';
-import { error, errMsg, log, warn } from '../modules/log';
+import { error, errMsg, log, warn } from '../log';
 import { NOTIF_IDS, NOTIFICATION_CHANNEL } from '../modules/push';
 import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
 import { noteShift } from '../modules/shift/note';

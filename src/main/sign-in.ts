@@ -3,7 +3,7 @@ import { pedirPermisoAlertasAlPrimerToque } from './alerts-permission';
 import { ACTIVATION_BASE, INITIAL_PASSWORD } from '../config';
 import { cambiarPassword, signIn } from '../modules/auth';
 import { applyBranding } from '../modules/branding';
-import { error, errMsg } from '../modules/log';
+import { error, errMsg } from '../log';
 import { registerToken } from '../modules/push';
 import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
 import { byId, getInputValue, hide, setText, show, showScreen, showToast } from '../modules/ui';

@@ -1,13 +1,7 @@
 // The controller's shared variables. Each has one owning file, named beside it;
 // the others only read it or call the owner.
 import type { DeliveryDetail } from '../contract';
-
-export interface LocationRecord {
-  lat: number;
-  lng: number;
-  accuracy: number;
-  ts: number;
-}
+import type { LocationRecord } from '../platform/geolocation';
 
 export const state = {
   /** last accepted position fix (location.ts; read by exceptions.ts) */

@@ -1,7 +1,7 @@
 // The shift report's ways in: the recorder comes once the first screen is up; the
 // sheet at going off duty, the drawer's page of past shifts and the diagnostic share
 // are drawn from a chunk fetched when asked for.
-import { errMsg, warn } from '../modules/log';
+import { errMsg, warn } from '../log';
 import { lazyChunk, openFromChunk } from '../modules/reports';
 import { afterFirstScreen, openModal, showScreen, showToast } from '../modules/ui';
 import { currentHealth } from './health';

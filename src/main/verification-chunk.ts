@@ -2,7 +2,7 @@
 // pickup or a handover, never to start. It is asked for when the app is idle after its
 // first duty screen, so a handover later (without network too) finds it loaded.
 import type { DeliveryDetail } from '../contract';
-import { errMsg, warn } from '../modules/log';
+import { errMsg, warn } from '../log';
 import { afterFirstScreen, showToast } from '../modules/ui';
 import type { FinEntrega } from './delivery-card';
 

@@ -17,7 +17,7 @@ import {
 } from '../modules/delivery';
 import { esCierrePendiente } from '../modules/delivery/pending';
 import { guardarPrueba, olvidarPrueba, pruebaGuardada } from '../modules/delivery/proof-kept';
-import { error, errMsg, log } from '../modules/log';
+import { error, errMsg, log } from '../log';
 import { platform } from '../platform';
 import { destinoFoto, enviarFotosPendientes, guardarFotoEntrega, onFotoDestino } from '../modules/pod-upload';
 import {

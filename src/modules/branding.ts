@@ -4,7 +4,7 @@ import type { DriverProfile } from '../contract';
 import { callApi } from './api';
 import { parseBranding } from './api/answers';
 import { brandFill, readableOn } from './contrast';
-import { errMsg, log, warn } from './log';
+import { errMsg, log, warn } from '../log';
 import { getItem, getJSON, KEYS, removeItem, setItem } from './storage';
 import { everywhere } from './ui/lazy';
 

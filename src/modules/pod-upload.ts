@@ -6,7 +6,7 @@ import type { PhotoMeta } from '../platform/photo-store';
 import { addFlushStep, EP, newRequestId, sendQueued } from './api';
 import { parseBaseAnswer } from './api/answers';
 import { cierresPendientes } from './delivery/pending';
-import { errMsg, log, warn } from './log';
+import { errMsg, log, warn } from '../log';
 import { getItem, KEYS } from './storage';
 
 /** Past this many waiting photos the oldest is dropped. */

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import type { NotificationChannel } from '../platform/notifications';
 import type { PushMessage } from '../platform/push';
 import { callApi } from './api';
-import { errMsg, error, log, warn } from './log';
+import { errMsg, error, log, warn } from '../log';
 import { getItem, KEYS, removeItem, setItem } from './storage';
 
 export const CHANNEL_ID = 'nuevos-pedidos';

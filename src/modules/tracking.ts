@@ -2,14 +2,13 @@
 // position report every two minutes, also across restarts; one tab reports, in
 // the order the phone took its fixes.
 import type { ActualizarGpsAnswer, ActualizarGpsRequest } from '../contract';
-import type { LocationRecord } from '../main/state';
 import { platform } from '../platform';
-import { type Fix, LOCATION_REFUSED, type WatcherOptions } from '../platform/geolocation';
+import { type Fix, LOCATION_REFUSED, type LocationRecord, type WatcherOptions } from '../platform/geolocation';
 import { type ApiRequest, callApi, newRequestId, onQueueChange, queueSummary } from './api';
 import { anunciarNuevoPedido } from './delivery/alert';
 import { esCierrePendiente } from './delivery/pending';
 import { noteShift } from './shift/note';
-import { errMsg, error, log, warn } from './log';
+import { errMsg, error, log, warn } from '../log';
 import { getItem, KEYS, removeItem, setItem } from './storage';
 
 export const GPS_MIN_INTERVAL_MS = 120000;

@@ -6,6 +6,14 @@ export interface Fix {
   accuracy?: number | null;
 }
 
+/** A fix the app accepted: where, how sure, and when (the phone's clock, ms). */
+export interface LocationRecord {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  ts: number;
+}
+
 export interface WatcherOptions {
   backgroundMessage: string;
   backgroundTitle: string;

@@ -95,3 +95,16 @@ export function resultsBook() {
     },
   };
 }
+
+/** What a check found, as written to the report file. */
+export interface Report {
+  api: string;
+  identity: CheckOptions['identity'];
+  startedAt: string;
+  finishedAt: string;
+  requests: number;
+  /** Set when the check stopped before its rules: what to do first. */
+  setupError?: string;
+  results: Result[];
+  passed: boolean;
+}

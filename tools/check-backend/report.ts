@@ -1,7 +1,7 @@
 // The run's results as a table for the terminal and as a JSON file.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Report } from './run';
+import type { Report } from './probe';
 
 const WIDTH = 110;
 

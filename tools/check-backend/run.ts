@@ -10,19 +10,9 @@ import { apiClient, brief, Budget, dataOf } from './http';
 import { hostedIdentity, type IdentityClient, loginEmail, sandboxIdentity, SetupError } from './identity';
 import { sandboxOperator } from './operator';
 import { redact } from './report';
-import { type CheckOptions, type Probe, type Result, resultsBook } from './probe';
+import { type CheckOptions, type Probe, type Report, type Result, resultsBook } from './probe';
 
-export interface Report {
-  api: string;
-  identity: CheckOptions['identity'];
-  startedAt: string;
-  finishedAt: string;
-  requests: number;
-  /** Set when the check stopped before its rules: what to do first. */
-  setupError?: string;
-  results: Result[];
-  passed: boolean;
-}
+export type { Report };
 
 /** The API's origin and path, e.g. http://host:8787 for http://host:8787/api: where the sandbox's other services live. */
 function _sandboxBase(api: string): string {

@@ -6,7 +6,7 @@ import { API_BASE } from '../../config';
 import type { Endpoints } from '../../contract';
 import { ANSWERS, parseBaseAnswer, record } from './answers';
 import { type ApiOptions, type ApiPath, ENDPOINT_OPTIONS } from './endpoints';
-import { log } from '../log';
+import { log } from '../../log';
 import { flushIfWaiting, queueOffline, sendThrough } from './queue';
 import { attempt, BACKOFF_STEP_MS, isTransient, sleep, unwrap } from './transport';
 

@@ -2,7 +2,7 @@
 // queued, shared by the app's tabs. A record is on disk before anyone is told it is
 // kept, and each one is written or removed on its own: no tab rewrites a whole list.
 import { platform } from '../../platform';
-import { errMsg, warn } from '../log';
+import { errMsg, warn } from '../../log';
 import { noteShift } from '../shift/note';
 import { getJSON, KEYS, removeItem } from '../storage';
 import { EP } from './endpoints';

@@ -2,7 +2,7 @@
 // a new change sent through the queue behind the ones waiting, the extra flush
 // steps, and the moments that start a flush. Only one tab sends at a time.
 import { platform } from '../../platform';
-import { errMsg, error, log, warn } from '../log';
+import { errMsg, error, log, warn } from '../../log';
 import { noteShift } from '../shift/note';
 import { trackingTokenRefused } from '../session';
 import { getItem, KEYS } from '../storage';

@@ -1,7 +1,7 @@
 // One request on the wire: the JSON envelope, the time-out of an attempt, the
 // unwrapping of the answer, and the send of a queued record judged by its status.
 import { platform } from '../../platform';
-import { errMsg } from '../log';
+import { errMsg } from '../../log';
 import { record } from './answers';
 
 export const JSON_HEADERS = { 'Content-Type': 'application/json' };

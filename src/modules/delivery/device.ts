@@ -1,7 +1,7 @@
 // The phone's side of a delivery: QR scanner, proof photo, SOS, navigation and the call.
 import type { CodeKind } from '../../contract';
 import { platform } from '../../platform';
-import { errMsg, log, warn } from '../log';
+import { errMsg, log, warn } from '../../log';
 import { NOTIF_IDS } from '../push';
 import { registrarSos, type SosEstado } from './operations';
 import { _vacio, gmapsDirLink, gmapsQueryLink, telLink, waShareLink, wazeLink } from './links';

@@ -13,7 +13,7 @@ import { platform } from '../../platform';
 import { type ApiAnswer, type ApiRequest, callApi, EP, newRequestId, type QueuedResult, sendQueued } from '../api';
 import { DELIVERY_STATES } from '../delivery-states';
 import { parseDetalleAnswer } from '../api/answers';
-import { errMsg, warn } from '../log';
+import { errMsg, warn } from '../../log';
 import { getItem, KEYS } from '../storage';
 import { noteShift } from '../shift/note';
 import { forceNextSend } from '../tracking';

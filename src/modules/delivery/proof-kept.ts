@@ -4,7 +4,7 @@
 import type { DeliveryDetail } from '../../contract';
 import { platform } from '../../platform';
 import { parseDeliveryDetail } from '../api/answers';
-import { errMsg, warn } from '../log';
+import { errMsg, warn } from '../../log';
 
 const NOMBRE = 'entregaVerificada';
 

@@ -1,7 +1,7 @@
 // The earnings report from the backend: the Online header's figures and the Ganancias page both read it.
 import type { EarningsReport } from '../../contract';
 import { callApi } from '../api';
-import { errMsg, warn } from '../log';
+import { errMsg, warn } from '../../log';
 import { getItem, KEYS } from '../storage';
 
 export async function fetchReporteFinanciero(): Promise<EarningsReport | undefined> {

@@ -1,7 +1,7 @@
 // The Ganancias page: today, week and month, the last seven days, the month by
 // payment method and the courier's rates. The backend computes every figure.
 import type { EarningsReport, PeriodSummary } from '../../contract';
-import { errMsg, warn } from '../log';
+import { errMsg, warn } from '../../log';
 import { renderBarChart, renderPieChart } from './charts';
 import { fetchReporteFinanciero } from './earnings-report';
 import { el, loadingBlock, stateBlock } from './dom';

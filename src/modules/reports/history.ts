@@ -2,7 +2,7 @@
 import type { HistoryEntry, Periodo } from '../../contract';
 import { type ApiAnswer, callApi, type QueuedResult } from '../api';
 import { parseHistorial } from './history-answer';
-import { error, errMsg } from '../log';
+import { error, errMsg } from '../../log';
 import { getItem, KEYS } from '../storage';
 import { el, loadingBlock, stateBlock } from './dom';
 import { onFirstUse } from '../ui/format';

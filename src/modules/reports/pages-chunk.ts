@@ -1,7 +1,7 @@
 // Opening a report page: its loading state at once, the drawing from the pages' chunk,
 // asked for when the app is idle after its first screen, so an inner page opened later
 // (without network too) finds it loaded.
-import { errMsg, warn } from '../log';
+import { errMsg, warn } from '../../log';
 import { byId } from '../ui/lazy';
 import { el, loadingBlock, stateBlock } from './dom';
 

@@ -3,7 +3,7 @@
 // the courier goes off duty, and writes the last 7 to the durable store.
 import { platform } from '../../platform';
 import { EP, readQueue } from '../api';
-import { errMsg, warn } from '../log';
+import { errMsg, warn } from '../../log';
 import { getItem, KEYS } from '../storage';
 import { type ShiftEvent, setShiftSink } from './note';
 import {

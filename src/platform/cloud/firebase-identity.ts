@@ -12,7 +12,7 @@ import {
   updatePassword,
 } from 'firebase/auth';
 import { CLOUD_EMULATORS } from '../../config';
-import { warn } from '../../modules/log';
+import { warn } from '../../log';
 import type { Identity, IdentityUser } from '../identity';
 import { getFirebaseApp } from './firebase-app';
 

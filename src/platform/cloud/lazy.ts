@@ -1,6 +1,6 @@
 // The hosted services' adapters bring their SDKs with them. These stand-ins let the app
 // start without them: each fetches its adapter's module on the first call and forwards.
-import { errMsg, warn } from '../../modules/log';
+import { errMsg, warn } from '../../log';
 import type { Documents } from '../documents';
 import type { Identity, IdentityError } from '../identity';
 

@@ -1,7 +1,7 @@
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
-import { warn } from '../../modules/log';
+import { warn } from '../../log';
 import type { Fix, PositionWatcher } from '../geolocation';
 
 // The plugin ships no JS wrapper of its own.

@@ -1,4 +1,4 @@
-import { errMsg, warn } from '../../modules/log';
+import { errMsg, warn } from '../../log';
 
 /** The worker script beside the page; its scope is the app's folder. */
 export const WORKER_URL = './sw.js';

@@ -1,4 +1,4 @@
-import { warn } from '../../modules/log';
+import { warn } from '../../log';
 import { unavailable } from '../index';
 import type { LocalNotifications } from '../notifications';
 
