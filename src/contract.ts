@@ -5,7 +5,7 @@
 import type { Static } from '@sinclair/typebox';
 import type * as C from './contract/courier';
 import type * as D from './contract/deliveries';
-import { type CourierDocumentSchema, DRIVER_COLLECTION } from './contract/document';
+import type { CourierDocumentSchema } from './contract/document';
 import type { ErrorAnswerSchema } from './contract/errors';
 import type * as R from './contract/reports';
 
@@ -130,9 +130,4 @@ export type EndpointPath = keyof Endpoints;
 
 // ---------------------------------------------------------------- documents
 
-export { DRIVER_COLLECTION };
-
-/** Path of courier `repId`'s document in project `projectId`. */
-export function driverDocumentPath(projectId: string, repId: string): string {
-  return `artifacts/${projectId}/${DRIVER_COLLECTION}/${repId}`;
-}
+export { DRIVER_COLLECTION, driverDocumentPath } from './contract/paths';

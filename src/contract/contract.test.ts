@@ -44,7 +44,10 @@ function reachesSchemas(file: string, source: string): boolean {
   if (source.startsWith('@sinclair/typebox')) return true;
   if (!source.startsWith('.')) return false;
   // '../contract' itself is the façade, src/contract.ts, which holds no schema.
-  return resolve(file, '..', source).startsWith(`${CONTRACT}/`);
+  const target = resolve(file, '..', source);
+  if (!target.startsWith(`${CONTRACT}/`)) return false;
+  // A file of the contract's plain values (no schema library in it, nor below it) may be loaded.
+  return valueImports(readFileSync(`${target}.ts`, 'utf8')).some((s) => reachesSchemas(`${target}.ts`, s));
 }
 
 describe('the contract', () => {

@@ -1,8 +1,6 @@
 // The courier's document in the document database, read once and then listened to.
 import { Type } from '@sinclair/typebox';
-
-/** Collection of the courier documents inside a project. */
-export const DRIVER_COLLECTION = 'public/data/plataforma/repartidores_pool/repartidores';
+import { DRIVER_COLLECTION } from './paths';
 
 export const CourierDocumentSchema = Type.Object(
   {

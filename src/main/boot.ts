@@ -13,7 +13,7 @@ import * as ui from '../modules/ui';
 import { platform } from '../platform';
 import { permisoAlertasAlArrancar } from './alerts-permission';
 import { vigilarCierres } from './cierres';
-import { pollDeliveryActivo } from './delivery-card';
+import { pollDeliveryActivo } from './active-delivery';
 import { handleTokenRefused } from './duty';
 import { healthShown, refreshHealth } from './health';
 import { refrescarCifrasHoy } from './header';

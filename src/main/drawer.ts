@@ -5,37 +5,17 @@ import {
   closeDrawer,
   currentScreen,
   onFirstUse,
-  setDrawerOpenHook,
   setInnerPageBack,
   setText,
   showScreen,
 } from '../modules/ui';
 import * as duty from './duty';
 import { openHealthPage } from './health';
-import { DEFAULT_NOMBRE, nombreDelRepartidor, perfilGuardado, texto } from './perfil-guardado';
+import { inicial } from './drawer-header';
+import { DEFAULT_NOMBRE, perfilGuardado, texto } from './perfil-guardado';
 import { openTurnos } from './turno';
 
 const TARIFA_FORMAT = onFirstUse(() => new Intl.NumberFormat('es-CO'));
-
-function _inicial(nombre: string): string {
-  const first = Array.from(nombre.trim())[0];
-  return first ? first.toUpperCase() : 'R';
-}
-
-export async function renderDrawerHeader(): Promise<void> {
-  const perfil = await perfilGuardado();
-  const nombre = (await nombreDelRepartidor(perfil)) ?? DEFAULT_NOMBRE;
-  const celular = texto(perfil.celular) || texto(perfil.celularConPrefijo);
-  const inicial = _inicial(nombre);
-  setText('drawerNombre', nombre);
-  setText('repNombre', nombre);
-  setText('drawerCelular', celular);
-  setText('drawerAvatar', inicial);
-  setText('repAvatar', inicial);
-}
-
-// openDrawer starts the header at each opening.
-setDrawerOpenHook(renderDrawerHeader);
 
 function _tipo(ownership: unknown): string {
   if (ownership === 'tenant') return 'Repartidor del negocio';
@@ -56,7 +36,7 @@ export async function renderPerfilScreen(): Promise<void> {
   const conPrefijo = texto(p.celularConPrefijo);
   const set = (id: string, v: string) => setText(id, v || '--');
   set('perfilNombre', nombre);
-  set('perfilAvatar', _inicial(nombre));
+  set('perfilAvatar', inicial(nombre));
   set('perfilCelular', conPrefijo ? `+${conPrefijo}` : texto(p.celular));
   set('perfilVehiculo', texto(p.vehiculo) || 'No especificado');
   set('perfilCiudad', texto(p.ciudadAsignada));

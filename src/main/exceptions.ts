@@ -16,7 +16,7 @@ import {
   type ToastKind,
 } from '../modules/ui';
 import { platform } from '../platform';
-import { _limpiarDeliveryActivo, marcarCierrePropio } from './delivery-card';
+import { _limpiarDeliveryActivo, marcarCierrePropio } from './active-delivery';
 import { refrescarCifrasHoy } from './header';
 import { nombreDelRepartidor } from './perfil-guardado';
 import { state } from './state';

@@ -6,7 +6,7 @@ import { record } from '../modules/api/answers';
 import { cierresPendientes } from '../modules/delivery';
 import { errMsg, warn } from '../log';
 import { getItem, KEYS, setItem } from '../modules/storage';
-import { pollDeliveryActivo, revisarFin } from './delivery-card';
+import { pollDeliveryActivo, revisarFin } from './active-delivery';
 
 /** This tab's handovers waiting in the queue, by delivery id, as verified: a refusal later names its order. */
 const _cierresEnCola = new Map<string, DeliveryDetail>();

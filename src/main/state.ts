@@ -34,3 +34,25 @@ export function stopServiceLoops(): void {
   if (state._pollingInterval !== undefined) clearInterval(state._pollingInterval);
   if (state._freshnessInterval !== undefined) clearInterval(state._freshnessInterval);
 }
+
+/** How a delivery ended: one of its final states, or another courier's now. */
+export type FinEntrega = 'entregado' | 'cancelado' | 'fallido' | 'reasignado';
+
+/** What the proof screen answers the poll; it registers once its chunk is in. */
+export interface ProofScreen {
+  /** The delivery whose handover was verified and whose proof screen is up. */
+  entregaVerificada(): string | undefined;
+  /** Tells the proof screen of its delivery's end; false when it is not that screen's. */
+  finDeEntregaVerificada(id: string, fin: FinEntrega): boolean;
+}
+
+let _proofScreen: ProofScreen | undefined;
+
+export function setProofScreen(p: ProofScreen): void {
+  _proofScreen = p;
+}
+
+/** None before the proof screen's chunk was loaded. */
+export function proofScreen(): ProofScreen | undefined {
+  return _proofScreen;
+}

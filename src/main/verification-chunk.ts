@@ -4,7 +4,6 @@
 import type { DeliveryDetail } from '../contract';
 import { errMsg, warn } from '../log';
 import { afterFirstScreen, showToast } from '../modules/ui';
-import type { FinEntrega } from './delivery-card';
 
 type Screens = typeof import('./verification');
 
@@ -50,16 +49,6 @@ async function _con(use: (m: Screens) => unknown): Promise<void> {
 
 export function showOtpScreen(tipo: 'recoger' | 'entregar', del: DeliveryDetail | undefined): Promise<void> {
   return _con((m) => m.showOtpScreen(tipo, del));
-}
-
-/** The delivery whose handover was verified in this run; none before the screens were loaded. */
-export function entregaVerificada(): string | undefined {
-  return _loaded?.entregaVerificada();
-}
-
-/** Tells the proof screen of the end of its delivery; false when no proof screen was ever up. */
-export function finDeEntregaVerificada(id: string, fin: FinEntrega): boolean {
-  return _loaded?.finDeEntregaVerificada(id, fin) ?? false;
 }
 
 /** Binds now when the screens are in; otherwise the code screen binds its input as it opens. */

@@ -43,11 +43,11 @@ import {
   htmlExito,
   SUCCESS_FOTO,
 } from '../modules/ui/delivery-sheets';
-import { _limpiarDeliveryActivo, type FinEntrega, pollDeliveryActivo, revisarFin } from './delivery-card';
+import { _limpiarDeliveryActivo, pollDeliveryActivo, revisarFin } from './active-delivery';
 import { entregaEnCola } from './handovers-queued';
 import { refrescarCifrasHoy } from './header';
 import { getItem, KEYS } from '../modules/storage';
-import { state } from './state';
+import { type FinEntrega, setProofScreen, state } from './state';
 
 const OTP_FOCUS_DELAY_MS = 250;
 const OTP_AUTOVERIFY_DELAY_MS = 180;
@@ -499,3 +499,6 @@ export function showSuccessDeliveryModal(
     byId(BTN_SUCCESS_OK)?.addEventListener('click', () => closeModal());
   }, SHEET_WIRE_DELAY_MS);
 }
+
+// The poll asks the proof screen about its delivery once this chunk is in.
+setProofScreen({ entregaVerificada, finDeEntregaVerificada });

@@ -32,7 +32,7 @@ describe('polling', () => {
 
   it('startPolling again replaces the timer instead of adding one', async () => {
     const { h, polls } = await onDuty();
-    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const card = await h.mod<typeof import('../../src/main/active-delivery')>('main/active-delivery');
     card.startPolling();
     card.startPolling();
     await h.flush();
@@ -50,7 +50,7 @@ describe('polling', () => {
       return ok({ delivery: delivery({ estado: 'yendo_a_recoger' }) });
     });
     const before = detailCalls(h);
-    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const card = await h.mod<typeof import('../../src/main/active-delivery')>('main/active-delivery');
     const first = card.pollDeliveryActivo();
     await h.flush();
     await card.pollDeliveryActivo();
@@ -72,7 +72,7 @@ describe('polling', () => {
       await hold.promise;
       return ok({ delivery: delivery({ estado: 'en_camino' }) });
     });
-    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const card = await h.mod<typeof import('../../src/main/active-delivery')>('main/active-delivery');
     const stale = card.pollDeliveryActivo();
     await h.flush();
     await card._limpiarDeliveryActivo();
@@ -95,7 +95,7 @@ describe('polling', () => {
       }
       return ok({ delivery: delivery({ id: 'del-2', consecutivo: 'DEL-0043' }) });
     });
-    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const card = await h.mod<typeof import('../../src/main/active-delivery')>('main/active-delivery');
     const stale = card.pollDeliveryActivo();
     await h.flush();
     h.world.store.set('lastDeliveryId', 'del-2');

@@ -308,7 +308,7 @@ describe("another tab's active order", () => {
     p.details.set('del-2', B());
     h.world.store.set('lastDeliveryId', 'del-2');
     // this tab's card followed the shared store to B
-    const card = await h.mod<typeof import('../../src/main/delivery-card')>('main/delivery-card');
+    const card = await h.mod<typeof import('../../src/main/active-delivery')>('main/active-delivery');
     const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
     state._deliveryActivo = p.details.get('del-2');
     await h.tap('btnSkipPOD');

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_KEY, startSandbox, type TestSandbox } from '../../sandbox/testing';
 import { main } from './main';
 import type { Family } from './rules';
-import { type Report, runCheck } from './run';
+import type { Report } from './probe';
+import { runCheck } from './run';
 
 let h: TestSandbox;
 const dir = mkdtempSync(join(tmpdir(), 'check-backend-'));

@@ -12,8 +12,6 @@ import { sandboxOperator } from './operator';
 import { redact } from './report';
 import { type CheckOptions, type Probe, type Report, type Result, resultsBook } from './probe';
 
-export type { Report };
-
 /** The API's origin and path, e.g. http://host:8787 for http://host:8787/api: where the sandbox's other services live. */
 function _sandboxBase(api: string): string {
   return api.replace(/\/+$/, '').replace(/\/api$/, '');
