@@ -10,7 +10,7 @@ import { apiClient, brief, Budget, dataOf } from './http';
 import { hostedIdentity, type IdentityClient, loginEmail, sandboxIdentity, SetupError } from './identity';
 import { sandboxOperator } from './operator';
 import { redact } from './report';
-import { type CheckOptions, type Probe, type Report, type Result, resultsBook } from './probe';
+import { type CheckOptions, type Probe, type Report, resultsBook } from './probe';
 
 /** The API's origin and path, e.g. http://host:8787 for http://host:8787/api: where the sandbox's other services live. */
 function _sandboxBase(api: string): string {
