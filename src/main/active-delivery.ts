@@ -18,7 +18,7 @@ import {
 import { getItem, KEYS, removeItem } from '../modules/storage';
 import { isTracking } from '../modules/tracking';
 import { byId, renderPedidoActivo, showToast } from '../modules/ui';
-import { type FinEntrega, proofScreen, state } from './state';
+import { type FinEntrega, proofScreen, state, setDeliveryActivo, setPodImage, setPollTimer } from './state';
 
 export type { FinEntrega };
 
@@ -47,6 +47,8 @@ let _vigilandoEnvio = false;
 /** Polls begun so far: a poll asked for "now" makes the answer of one begun before it stale. */
 let _pollGen = 0;
 let _pollsEnCurso = 0;
+/** A delivery poll is running. */
+let _pollingInFlight = false;
 /** Waits before a poll tried again after a failed detail read, instead of the next 30 s one. */
 const REINTENTO_DETALLE_MS = [2000, 5000, 10000];
 let _reintentoTimer: ReturnType<typeof setTimeout> | undefined;
@@ -69,9 +71,9 @@ function _sinReintento(): void {
 
 /** (Re)starts the poll: one at once, then one every 30 s; never two timers. */
 export function startPolling(): void {
-  if (state._pollingInterval !== undefined) clearInterval(state._pollingInterval);
+  if (state.pollingInterval !== undefined) clearInterval(state.pollingInterval);
   void pollDeliveryActivo();
-  state._pollingInterval = setInterval(() => void pollDeliveryActivo(), POLL_INTERVAL_MS);
+  setPollTimer(setInterval(() => void pollDeliveryActivo(), POLL_INTERVAL_MS));
 }
 
 /**
@@ -81,12 +83,12 @@ export function startPolling(): void {
  */
 export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<void> {
   const ahoraPedido = opts?.ahora === true;
-  if (state._pollingInFlight && !ahoraPedido) return;
+  if (_pollingInFlight && !ahoraPedido) return;
   if (ahoraPedido) _sinReintento();
   const gen = ++_pollGen;
   const vigente = () => gen === _pollGen;
   _pollsEnCurso++;
-  state._pollingInFlight = true;
+  _pollingInFlight = true;
   // Every poll is a chance for queued work to go out while the backend may be back.
   void flushIfWaiting().catch(() => {});
   let otraVez = false;
@@ -104,7 +106,7 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
     if (!vigente()) return;
     if (!id) {
       _sinReintento();
-      state._deliveryActivo = undefined;
+      setDeliveryActivo(undefined);
       renderPedidoActivo(undefined);
       await olvidarDetalle();
       return;
@@ -114,7 +116,7 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
     if (leido) _sinReintento();
     else _reintentarDetalle();
     // A start without network shows the delivery as last drawn until the backend answers.
-    const del = leido ?? (state._deliveryActivo ? undefined : await detalleGuardado(id));
+    const del = leido ?? (state.deliveryActivo ? undefined : await detalleGuardado(id));
     if (!del || !vigente()) return;
     const enEspera = await estadoEnEspera(id);
     // Closed, rejected or replaced while the detail was on its way: drawing it now would bring
@@ -127,7 +129,7 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
     const final = _estadoFinal(del.estado);
     if (final) {
       _avisarFin(del, id, final);
-      state._deliveryActivo = undefined;
+      setDeliveryActivo(undefined);
       try {
         await removeItem(KEYS.LAST_DELIVERY_ID);
       } catch (err) {
@@ -139,9 +141,9 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
       renderPedidoActivo(undefined);
       return;
     }
-    const habiaActivo = !!state._deliveryActivo?.id;
+    const habiaActivo = !!state.deliveryActivo?.id;
     const visto = _conEspera(del, enEspera);
-    state._deliveryActivo = visto;
+    setDeliveryActivo(visto);
     renderPedidoActivo(visto);
     mostrarEspera(enEspera !== undefined);
     if (enEspera !== undefined) vigilarEnvio();
@@ -153,10 +155,10 @@ export async function pollDeliveryActivo(opts?: { ahora?: boolean }): Promise<vo
     warn('DELIVERY', 'Error en poll:', errMsg(err));
   } finally {
     _pollsEnCurso--;
-    state._pollingInFlight = _pollsEnCurso > 0;
+    _pollingInFlight = _pollsEnCurso > 0;
     // Behind a stale poll still waiting: the last one to end runs it.
-    if (otraVez && state._pollingInFlight) _repetirPoll = true;
-    else if (!state._pollingInFlight && (otraVez || _repetirPoll)) {
+    if (otraVez && _pollingInFlight) _repetirPoll = true;
+    else if (!_pollingInFlight && (otraVez || _repetirPoll)) {
       _repetirPoll = false;
       void pollDeliveryActivo();
     }
@@ -223,7 +225,7 @@ export function marcarCierrePropio(id: string | undefined): () => void {
 
 /** The courier's document no longer names the delivery: it goes, and dispatch's cancellation or reassignment is told. */
 export async function _soltarDeliveryLiberado(id: string): Promise<void> {
-  const conocido = state._deliveryActivo?.id === id ? state._deliveryActivo : undefined;
+  const conocido = state.deliveryActivo?.id === id ? state.deliveryActivo : undefined;
   const propio = _cierresPropios.has(id);
   await _limpiarDeliveryActivo();
   // Only a card the courier saw needs a word, and not when the courier let it go; an id never drawn goes quietly.
@@ -238,10 +240,10 @@ export async function _soltarDeliveryLiberado(id: string): Promise<void> {
  * on the card when a poll already drew it beneath the proof screen of the closed one.
  */
 export async function _limpiarDeliveryActivo(cerrado?: string): Promise<void> {
-  const activo = state._deliveryActivo?.id;
+  const activo = state.deliveryActivo?.id;
   const otro = cerrado !== undefined && activo !== undefined && activo !== cerrado;
-  if (!otro) state._deliveryActivo = undefined;
-  state._podImage = undefined;
+  if (!otro) setDeliveryActivo(undefined);
+  setPodImage(undefined);
   let guardado: string | undefined;
   let siguiente = false;
   try {
@@ -254,8 +256,8 @@ export async function _limpiarDeliveryActivo(cerrado?: string): Promise<void> {
   const terminado = cerrado ?? activo ?? guardado;
   if (terminado) await olvidarAnuncio(terminado).catch(() => {});
   // The next order, drawn beneath the proof screen of the closed one, keeps the card.
-  if (otro && siguiente && guardado === activo && state._deliveryActivo?.id === activo) return;
-  state._deliveryActivo = undefined;
+  if (otro && siguiente && guardado === activo && state.deliveryActivo?.id === activo) return;
+  setDeliveryActivo(undefined);
   await olvidarDetalle();
   try {
     renderPedidoActivo(undefined);
@@ -288,9 +290,9 @@ export function vigilarEnvio(): void {
   if (_vigilandoEnvio) return;
   _vigilandoEnvio = true;
   addFlushStep(async () => {
-    const id = state._deliveryActivo?.id;
+    const id = state.deliveryActivo?.id;
     if (!_enEspera || !id || (await esCambioEnEspera(id))) return;
-    if (state._pollingInFlight) _repetirPoll = true;
+    if (_pollingInFlight) _repetirPoll = true;
     else void pollDeliveryActivo();
   });
 }

@@ -25,7 +25,7 @@ import {
   servicioIniciado,
 } from './service';
 import { cambioClavePendiente } from './sign-in';
-import { state } from './state';
+import { state, setPendingBootSync } from './state';
 
 async function _statusBar(): Promise<void> {
   if (!platform.lifecycle.isNative()) return;
@@ -60,9 +60,9 @@ function _networkListener(): void {
       dormirServicio();
       return;
     }
-    if (state._pendingBootSync) {
+    if (state.pendingBootSync) {
       log('BOOT', 'Red restaurada — reintentando lectura backend');
-      state._pendingBootSync = false;
+      setPendingBootSync(false);
       despertarServicio('boot-retry', { ahora: true });
       return;
     }

@@ -25,7 +25,7 @@ async function _dibujar(): Promise<void> {
   }
   // The duty screens show this courier's, and never the delivery the card still carries
   // (its closing goes out now, under the loader). Login tells of any.
-  const activo = state._deliveryActivo?.id;
+  const activo = state.deliveryActivo?.id;
   const mios = repId ? todos.filter((c) => (!c.repId || c.repId === repId) && c.deliveryId !== activo) : [];
   renderCierresGuardados(mios);
   renderAvisoLogin(todos.length);

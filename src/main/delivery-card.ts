@@ -4,7 +4,7 @@ import { abrirGoogleMaps, abrirWaze, cambiarEstado, llamarCliente } from '../mod
 import { hideLoader, openModal, renderPedidoActivo, showLoader, showToast } from '../modules/ui';
 import { platform } from '../platform';
 import { boton, mostrarEspera, pollDeliveryActivo, setCambiando, vigilarEnvio } from './active-delivery';
-import { state } from './state';
+import { state, setDeliveryActivo } from './state';
 import { showOtpScreen } from './verification-chunk';
 
 const EN_COLA_TOAST_MS = 5000;
@@ -15,7 +15,7 @@ function _textoEnCola(error: string | undefined): string {
 }
 
 export async function handleAccionPrincipal(): Promise<void> {
-  const del = state._deliveryActivo;
+  const del = state.deliveryActivo;
   const btn = boton();
   if (!del || !btn || btn.disabled) return;
   const { nuevoEstado, requiresOtp, requiresOtpRecoger } = btn.dataset;
@@ -42,22 +42,22 @@ export async function handleAccionPrincipal(): Promise<void> {
     const res = await cambiarEstado(del.id, nuevoEstado);
     if (res && 'success' in res && res.success === true) {
       cambiado = true;
-      const actual = state._deliveryActivo;
+      const actual = state.deliveryActivo;
       // Cancelled meanwhile: that toast is the news, not this one.
       if (actual?.id === del.id) showToast('Estado actualizado', 'success');
       if (actual?.estado) {
-        state._deliveryActivo = { ...actual, estado: nuevoEstado };
-        renderPedidoActivo(state._deliveryActivo);
+        setDeliveryActivo({ ...actual, estado: nuevoEstado });
+        renderPedidoActivo(state.deliveryActivo);
       }
       void pollDeliveryActivo();
     } else if (res && 'queued' in res && res.queued === true) {
       // It will reach the backend: neither a failure nor, yet, a success.
       enCola = true;
       showToast(_textoEnCola(res.error), 'warn', EN_COLA_TOAST_MS);
-      const actual = state._deliveryActivo;
+      const actual = state.deliveryActivo;
       if (actual?.id === del.id) {
-        state._deliveryActivo = { ...actual, estado: nuevoEstado };
-        renderPedidoActivo(state._deliveryActivo);
+        setDeliveryActivo({ ...actual, estado: nuevoEstado });
+        renderPedidoActivo(state.deliveryActivo);
       }
       vigilarEnvio();
     } else {
@@ -71,7 +71,7 @@ export async function handleAccionPrincipal(): Promise<void> {
     btn.classList.remove('loading');
     if (!cambiado && !enCola) {
       btn.textContent = textoAntes;
-      if (state._deliveryActivo) state._deliveryActivo.estado = estadoAntes;
+      if (state.deliveryActivo) state.deliveryActivo.estado = estadoAntes;
     }
     mostrarEspera(enCola);
   }
@@ -101,7 +101,7 @@ async function _sheets(): Promise<Sheets | undefined> {
 }
 
 export async function handleClickCliente(): Promise<void> {
-  const del = state._deliveryActivo;
+  const del = state.deliveryActivo;
   const sheets = del && (await _sheets());
   if (!del || !sheets) return;
   openModal({ title: 'Datos del cliente', html: sheets.htmlCliente(del) });
@@ -109,14 +109,14 @@ export async function handleClickCliente(): Promise<void> {
 }
 
 export async function handleClickCobro(): Promise<void> {
-  const del = state._deliveryActivo;
+  const del = state.deliveryActivo;
   const sheets = del && (await _sheets());
   if (!del || !sheets) return;
   openModal({ title: 'Detalle del pedido', html: sheets.htmlCobro(del) });
 }
 
 function _destino() {
-  const del = state._deliveryActivo;
+  const del = state.deliveryActivo;
   if (!del) return undefined;
   const haciaCliente = del.estado === 'en_camino';
   return {
@@ -142,7 +142,7 @@ export async function handleGMaps(): Promise<void> {
 }
 
 export async function handleCallCliente(): Promise<void> {
-  const del = state._deliveryActivo;
+  const del = state.deliveryActivo;
   if (!del) return;
   await llamarCliente(del.clienteCelular || del.clienteCelularConPrefijo);
 }

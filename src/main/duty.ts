@@ -23,7 +23,7 @@ import { platform } from '../platform';
 import { pedirPermisoAlertasAlPrimerToque } from './alerts-permission';
 import { finDeTurnoBateria } from './battery-sheet';
 import { _cancelarInicioPendiente, iniciarSesionOnline, stopRepartidorListener } from './service';
-import { state, stopServiceLoops } from './state';
+import { state, stopServiceLoops, marcarOfflinePropio, setDuty } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
 import { mostrarResumenTurno } from './turno';
 
@@ -64,7 +64,7 @@ function _sinAviso(motivo: string): string {
 
 export async function _ejecutarOffline(): Promise<void> {
   showLoader('Saliendo de servicio...');
-  state._offlinePropio++;
+  const soltarOffline = marcarOfflinePropio();
   try {
     // Off duty here all the same; the next re-read of the document corrects it if the backend disagrees.
     let sinAviso: string | undefined;
@@ -84,7 +84,7 @@ export async function _ejecutarOffline(): Promise<void> {
     });
     void mostrarResumenTurno();
   } finally {
-    state._offlinePropio--;
+    soltarOffline();
     hideLoader();
   }
 }
@@ -201,6 +201,7 @@ async function _tearDown(toast: { text: string; kind: '' | 'error'; ms?: number 
   if (password) password.value = '';
   if (isModalOpen()) closeModal();
   closeDrawer();
+  setDuty('signed-out');
   showScreen('Login');
   showToast(toast.text, toast.kind, toast.ms);
 }

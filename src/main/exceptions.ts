@@ -19,7 +19,7 @@ import { platform } from '../platform';
 import { _limpiarDeliveryActivo, marcarCierrePropio } from './active-delivery';
 import { refrescarCifrasHoy } from './header';
 import { nombreDelRepartidor } from './perfil-guardado';
-import { state } from './state';
+import { state, marcarOfflinePropio } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
 
 const SHEET_WIRE_DELAY_MS = 50;
@@ -38,8 +38,8 @@ const RECHAZO_SHEET = `<div class="sheet-hero">
 let _wireTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function handleCancelPedido(): void {
-  const elegido = state._deliveryActivo?.id;
-  if (!state._deliveryActivo) return;
+  const elegido = state.deliveryActivo?.id;
+  if (!state.deliveryActivo) return;
   openModal({ title: 'Rechazar pedido', html: RECHAZO_SHEET });
   if (_wireTimer !== undefined) clearTimeout(_wireTimer);
   _wireTimer = setTimeout(() => {
@@ -48,18 +48,18 @@ export function handleCancelPedido(): void {
     byId('btnConfirmRechazo')?.addEventListener('click', () => {
       closeModal();
       // A poll may have swapped in a newly assigned delivery while the sheet was open.
-      if (state._deliveryActivo?.id !== elegido) return;
+      if (state.deliveryActivo?.id !== elegido) return;
       void _ejecutarRechazo();
     });
   }, SHEET_WIRE_DELAY_MS);
 }
 
 export async function _ejecutarRechazo(): Promise<void> {
-  const del = state._deliveryActivo;
+  const del = state.deliveryActivo;
   if (!del) return;
   showLoader('Rechazando pedido...');
   // The backend takes the courier off duty with the rejection.
-  state._offlinePropio++;
+  const soltarOffline = marcarOfflinePropio();
   // The document lets the delivery go before the answer comes: no word of dispatch's for it.
   const soltarMarca = marcarCierrePropio(del.id);
   try {
@@ -77,7 +77,7 @@ export async function _ejecutarRechazo(): Promise<void> {
     showToast(`Error: ${errMsg(err) || 'No se pudo rechazar'}`, 'error');
   } finally {
     soltarMarca();
-    state._offlinePropio--;
+    soltarOffline();
     hideLoader();
   }
 }
@@ -97,7 +97,7 @@ async function _pedirMotivo(): Promise<string | undefined> {
 }
 
 export async function handleFallidoEntrega(): Promise<void> {
-  const del = state._deliveryActivo;
+  const del = state.deliveryActivo;
   if (!del) return;
   if (del.estado !== 'en_restaurante' && del.estado !== 'en_camino') {
     showToast('Solo disponible cuando ya estás camino al cliente', 'warn', 3000);
@@ -118,7 +118,7 @@ export async function handleFallidoEntrega(): Promise<void> {
   try {
     // A poll may have cleared the delivery, or swapped in a newly assigned one, while the
     // dialogs were open: the reason was given for the first one, so nothing is sent.
-    const actual = state._deliveryActivo;
+    const actual = state.deliveryActivo;
     if (!actual || actual.id !== del.id) return;
     const token = await getItem(KEYS.TOKEN);
     const res = await marcarFallido(actual.id, token, motivo);
@@ -149,7 +149,7 @@ let _sosEnCurso = false;
 
 // On duty, or carrying a delivery, the SOS stays in reach while a loader covers the screen
 // (a code check that hangs, a state change on a weak signal).
-setLoaderSos(() => isTracking() || state._deliveryActivo !== undefined);
+setLoaderSos(() => isTracking() || state.deliveryActivo !== undefined);
 
 /** The card's SOS and the loader's: the loader steps aside for its confirmation and comes back after. */
 export async function handleSOS(): Promise<void> {
@@ -157,11 +157,11 @@ export async function handleSOS(): Promise<void> {
   _sosEnCurso = true;
   const volverLoader = apartarLoader();
   try {
-    const del = state._deliveryActivo;
+    const del = state.deliveryActivo;
     const consecutivo = del?.consecutivo || del?.pedidoConsecutivo || undefined;
     const nombre = await nombreDelRepartidor();
     const telefono = typeof del?.telefonoNegocio === 'string' ? del.telefonoNegocio : undefined;
-    await emergenciaSOS(del?.id, state._ultimaUbicacion, { consecutivo, nombre, telefono }, _decirSos);
+    await emergenciaSOS(del?.id, state.ultimaUbicacion, { consecutivo, nombre, telefono }, _decirSos);
   } finally {
     _sosEnCurso = false;
     volverLoader();

@@ -22,7 +22,7 @@ import { renderDrawerHeader } from './drawer-header';
 import { refrescarCifrasHoy } from './header';
 import { refreshHealth } from './health';
 import { handleLocationUpdate, startFreshnessTicker } from './location';
-import { state, stopServiceLoops } from './state';
+import { state, stopServiceLoops, setPendingBootSync, setDuty } from './state';
 import { apagarServicioLocal, runDutyTransition, serialQueue } from './transitions';
 
 const TRACKING_DELAY_MS = 300;
@@ -111,8 +111,12 @@ export function _cancelarInicioPendiente(): void {
 
 const MSG_SIEMPRE = 'No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre" en los ajustes.';
 
+/** Ends the live listener on the courier's document. */
+let _listenerUnsub: (() => void) | undefined;
+
 /** The courier is now on duty on this phone: what every way onto the Online screen starts. */
 function _enServicio(): void {
+  setDuty('on');
   startPolling();
   startFreshnessTicker();
   _soon(refreshHealth);
@@ -134,6 +138,7 @@ onLocationRefused((beforeFirstFix) => {
     await _soltarWatcher();
     stopServiceLoops();
     setErrorMsg(MSG_SIEMPRE);
+    setDuty('error');
     showScreen('Error');
   }).catch(() => {});
 });
@@ -163,6 +168,7 @@ async function _activarServicio(gen: number, force: boolean): Promise<void> {
   } catch (err) {
     error('MAIN', 'Error iniciando tracking:', err);
     setErrorMsg(MSG_SIEMPRE);
+    setDuty('error');
     showScreen('Error');
   }
 }
@@ -198,6 +204,7 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
   // Asked first, and the rest of the start waits for its answer: on a slow phone their
   // answers would otherwise take the main thread before it, and the 300 ms count from it.
   const lectura = force ? undefined : _leerDisponibilidad();
+  setDuty('starting');
   showScreen('Permissions');
   if (!lectura) _restoDelInicio();
   else {
@@ -205,9 +212,10 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
     if (gen !== _inicioGen) return;
     _restoDelInicio();
     if (online === undefined) {
-      state._pendingBootSync = true;
+      setPendingBootSync(true);
       log('BOOT', 'Lectura backend falló — pantalla Offline (retry al volver red)');
       showToast('Sin conexión. Tocá "Ponerme online" cuando recuperes red.', 'warn', START_TOAST_MS);
+      setDuty('off');
       showScreen('Offline');
       _listenerYCabecera();
       return;
@@ -217,6 +225,7 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
       // A shift a kill left open ended while the app was not running.
       noteShift('off');
       showToast('Estás offline. Tocá "Ponerme online" cuando estés disponible.', 'warn', START_TOAST_MS);
+      setDuty('off');
       showScreen('Offline');
       _listenerYCabecera();
       return;
@@ -230,8 +239,8 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
 }
 
 function _cancelarListener(): void {
-  const unsub = state._repartidorListenerUnsub;
-  state._repartidorListenerUnsub = undefined;
+  const unsub = _listenerUnsub;
+  _listenerUnsub = undefined;
   if (!unsub) return;
   try {
     unsub();
@@ -299,7 +308,7 @@ export async function startRepartidorListener(): Promise<void> {
       return;
     }
     _cancelarListener();
-    state._repartidorListenerUnsub = unsub;
+    _listenerUnsub = unsub;
     log('LISTENER', 'Suscrito al doc repartidor:', repId);
   } catch (err) {
     if (current()) error('LISTENER', 'No se pudo iniciar:', errMsg(err));
@@ -320,7 +329,7 @@ async function _bajarAOffline(fuente: string): Promise<void> {
   log('SYNC', `📴 Backend marcó offline — bajando UI (${fuente})`);
   await apagarServicioLocal();
   // The courier's own change, confirmed: its own toast says it, once.
-  if (state._offlinePropio > 0) return;
+  if (state.offlinePropio > 0) return;
   showToast('Quedaste offline (sincronizado)', 'warn');
   await _notificar(NOTIF_OFFLINE);
 }
@@ -329,7 +338,7 @@ async function _subirAOnline(fuente: string): Promise<void> {
   log('SYNC', `🟢 Backend marcó online — subiendo UI (${fuente})`);
   try {
     await startTracking(handleLocationUpdate);
-    if (isScreen('Permissions')) {
+    if (state.duty === 'starting') {
       // A start of service (e.g. "Ponerme online") began meanwhile; it decides, and starts its own watcher.
       await _soltarWatcher();
       return;
@@ -341,16 +350,23 @@ async function _subirAOnline(fuente: string): Promise<void> {
   } catch (err) {
     error('SYNC', 'Error iniciando tracking tras online remoto:', errMsg(err));
     setErrorMsg('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre".');
+    setDuty('error');
     showScreen('Error');
     return;
   }
   await _notificar(NOTIF_ONLINE);
 }
 
+/** The courier is at a pickup's or a handover's code, or at the proof photo. */
+function _enEntrega(): boolean {
+  return isScreen('POD') || isScreen('Otp');
+}
+
 /** Judged when its turn comes, so a change queued behind another sees that one's result. */
 async function _sincronizarDisponibilidad(online: boolean, fuente: string): Promise<void> {
-  if (!online && isScreen('Online')) await _bajarAOffline(fuente);
-  else if (online && isScreen('Offline')) await _subirAOnline(fuente);
+  // Only on the duty screen itself: a remote change never takes a page, a code or a photo from under the courier.
+  if (!online && state.duty === 'on' && isScreen('Online')) await _bajarAOffline(fuente);
+  else if (online && state.duty === 'off' && isScreen('Offline')) await _subirAOnline(fuente);
 }
 
 async function _sincronizarDelivery(doc: DriverDocument, fuente: string): Promise<void> {
@@ -371,7 +387,7 @@ async function _sincronizarDelivery(doc: DriverDocument, fuente: string): Promis
     return;
   }
   if (!docId && stored) {
-    if (isScreen('POD') || isScreen('Otp')) {
+    if (_enEntrega()) {
       log('SYNC', 'Delivery liberado pero estamos en flujo POD/OTP — no limpiar todavía');
       return;
     }
@@ -456,7 +472,7 @@ async function _intentoDespertar(fuente: string, n: number, gen: number): Promis
   await _aTiempo(lectura, DESPERTAR_LECTURA_MS);
   if (gen !== _despertarGen || !_listenerQuerido) return;
   // Made again after the read, so the read's reconciliation is the one that tells the news.
-  if (n === 0 || (!_suscribiendo && !state._repartidorListenerUnsub)) void startRepartidorListener();
+  if (n === 0 || (!_suscribiendo && !_listenerUnsub)) void startRepartidorListener();
   const leido = await lectura;
   if (gen !== _despertarGen || !_listenerQuerido) return;
   if (leido || n >= DESPERTAR_REINTENTO_MS.length) return;

@@ -12,6 +12,9 @@ import { state } from './state';
 
 const LOGO_TAPS_TO_OPEN = 5;
 const LOGO_TAPS_RESET_MS = 3000;
+/** Taps on the Login logo and their reset timer. */
+let _logoTaps = 0;
+let _logoTapsResetTimer: ReturnType<typeof setTimeout> | undefined;
 
 function _showError(id: string, msg: string): void {
   setText(id, msg);
@@ -122,14 +125,14 @@ export async function handleChangePassword(): Promise<void> {
 }
 
 export function handleLogoTap(): void {
-  state._logoTaps++;
-  if (state._logoTapsResetTimer !== undefined) clearTimeout(state._logoTapsResetTimer);
-  state._logoTapsResetTimer = setTimeout(() => {
-    state._logoTapsResetTimer = undefined;
-    state._logoTaps = 0;
+  _logoTaps++;
+  if (_logoTapsResetTimer !== undefined) clearTimeout(_logoTapsResetTimer);
+  _logoTapsResetTimer = setTimeout(() => {
+    _logoTapsResetTimer = undefined;
+    _logoTaps = 0;
   }, LOGO_TAPS_RESET_MS);
-  if (state._logoTaps < LOGO_TAPS_TO_OPEN) return;
-  state._logoTaps = 0;
+  if (_logoTaps < LOGO_TAPS_TO_OPEN) return;
+  _logoTaps = 0;
   const input = byId('inputPasteLink') as HTMLTextAreaElement | null;
   if (input) input.placeholder = `${ACTIVATION_BASE}/r/?t=...`;
   showScreen('PasteLink');

@@ -1,38 +1,87 @@
-// The controller's shared variables. Each has one owning file, named beside it;
-// the others only read it or call the owner.
+// The controller's shared state: what more than one file of main/ decides from. It is read
+// through `state` and written only through the functions below; what one file alone needs
+// lives in that file.
 import type { DeliveryDetail } from '../contract';
 import type { LocationRecord } from '../platform/geolocation';
 
-export const state = {
+/** Where the courier stands on this phone, as the app decided it (never read off the screen). */
+export type Duty = 'signed-out' | 'starting' | 'on' | 'off' | 'error';
+
+/** The code screen's pickup or handover code: which one, of which delivery. */
+export interface CodeTarget {
+  tipo: 'recoger' | 'entregar';
+  deliveryId: string;
+}
+
+const _state = {
+  duty: 'signed-out' as Duty,
+  /** the delivery the card follows (active-delivery.ts, delivery-card.ts, verification.ts) */
+  deliveryActivo: undefined as DeliveryDetail | undefined,
+  /** what the code screen verifies (verification.ts) */
+  codeTarget: undefined as CodeTarget | undefined,
   /** last accepted position fix (location.ts; read by exceptions.ts) */
-  _ultimaUbicacion: undefined as LocationRecord | undefined,
-  /** the 30 s poll timer (delivery-card.ts) */
-  _pollingInterval: undefined as ReturnType<typeof setInterval> | undefined,
-  /** the 5 s freshness timer (location.ts) */
-  _freshnessInterval: undefined as ReturnType<typeof setInterval> | undefined,
-  /** the active delivery (delivery-card.ts) */
-  _deliveryActivo: undefined as DeliveryDetail | undefined,
-  /** ends the live listener on the courier's document (service.ts) */
-  _repartidorListenerUnsub: undefined as (() => void) | undefined,
-  /** the proof-of-delivery photo, a data URL (verification.ts) */
-  _podImage: undefined as string | undefined,
+  ultimaUbicacion: undefined as LocationRecord | undefined,
+  /** the proof-of-delivery photo, a data URL (verification.ts; dropped with its delivery) */
+  podImage: undefined as string | undefined,
   /** the start of service could not read the courier's document (service.ts; cleared by boot.ts) */
-  _pendingBootSync: false,
+  pendingBootSync: false,
   /** own off-duty changes under way (duty.ts, exceptions.ts): the document's echo of them is no news */
-  _offlinePropio: 0,
-  /** taps on the Login logo and their reset timer (sign-in.ts) */
-  _logoTaps: 0,
-  _logoTapsResetTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  /** a delivery poll is running (delivery-card.ts) */
-  _pollingInFlight: false,
-  /** a code verification is running (verification.ts) */
-  _otpVerifying: false,
+  offlinePropio: 0,
+  /** the 30 s poll timer (active-delivery.ts) */
+  pollingInterval: undefined as ReturnType<typeof setInterval> | undefined,
+  /** the 5 s freshness timer (location.ts) */
+  freshnessInterval: undefined as ReturnType<typeof setInterval> | undefined,
 };
+
+export const state: Readonly<typeof _state> = _state;
+
+export function setDuty(duty: Duty): void {
+  _state.duty = duty;
+}
+
+export function setDeliveryActivo(del: DeliveryDetail | undefined): void {
+  _state.deliveryActivo = del;
+}
+
+export function setCodeTarget(target: CodeTarget | undefined): void {
+  _state.codeTarget = target;
+}
+
+export function setUltimaUbicacion(loc: LocationRecord): void {
+  _state.ultimaUbicacion = loc;
+}
+
+export function setPodImage(foto: string | undefined): void {
+  _state.podImage = foto;
+}
+
+export function setPendingBootSync(pending: boolean): void {
+  _state.pendingBootSync = pending;
+}
+
+/** Counts an off-duty change of the courier's own until the returned function is called. */
+export function marcarOfflinePropio(): () => void {
+  _state.offlinePropio++;
+  let hecho = false;
+  return () => {
+    if (hecho) return;
+    hecho = true;
+    _state.offlinePropio--;
+  };
+}
+
+export function setPollTimer(timer: ReturnType<typeof setInterval> | undefined): void {
+  _state.pollingInterval = timer;
+}
+
+export function setFreshnessTimer(timer: ReturnType<typeof setInterval> | undefined): void {
+  _state.freshnessInterval = timer;
+}
 
 /** Stops the poll and freshness timers; their handles are kept. */
 export function stopServiceLoops(): void {
-  if (state._pollingInterval !== undefined) clearInterval(state._pollingInterval);
-  if (state._freshnessInterval !== undefined) clearInterval(state._freshnessInterval);
+  if (_state.pollingInterval !== undefined) clearInterval(_state.pollingInterval);
+  if (_state.freshnessInterval !== undefined) clearInterval(_state.freshnessInterval);
 }
 
 /** How a delivery ended: one of its final states, or another courier's now. */

@@ -5,7 +5,7 @@ import { noteShift } from '../modules/shift/note';
 import { stopTracking } from '../modules/tracking';
 import { showScreen } from '../modules/ui';
 import { finDeTurnoBateria } from './battery-sheet';
-import { stopServiceLoops } from './state';
+import { setDuty, stopServiceLoops } from './state';
 
 export type Serial = <T>(step: () => Promise<T> | T) => Promise<T>;
 
@@ -32,5 +32,6 @@ export async function apagarServicioLocal(): Promise<void> {
   stopServiceLoops();
   finDeTurnoBateria();
   noteShift('off');
+  setDuty('off');
   showScreen('Offline');
 }

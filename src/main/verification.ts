@@ -47,7 +47,7 @@ import { _limpiarDeliveryActivo, pollDeliveryActivo, revisarFin } from './active
 import { entregaEnCola } from './handovers-queued';
 import { refrescarCifrasHoy } from './header';
 import { getItem, KEYS } from '../modules/storage';
-import { type FinEntrega, setProofScreen, state } from './state';
+import { type FinEntrega, setCodeTarget, setDeliveryActivo, setPodImage, setProofScreen, state } from './state';
 
 const OTP_FOCUS_DELAY_MS = 250;
 const OTP_AUTOVERIFY_DELAY_MS = 180;
@@ -65,6 +65,8 @@ function _otpInput(): HTMLInputElement | null {
 
 /** The delivery the code screen was opened for, as it was then. */
 let _otpDelivery: DeliveryDetail | undefined;
+/** A code verification is running. */
+let _otpVerifying = false;
 
 export function showOtpScreen(tipo: 'recoger' | 'entregar', del: DeliveryDetail | undefined): void {
   _otpDelivery = del;
@@ -87,11 +89,7 @@ export function showOtpScreen(tipo: 'recoger' | 'entregar', del: DeliveryDetail 
     input.value = '';
     bindOtpAutoverify(input);
   }
-  const btn = _verifyBtn();
-  if (btn) {
-    btn.dataset.tipo = tipo;
-    btn.dataset.deliveryId = del?.id ?? '';
-  }
+  setCodeTarget({ tipo, deliveryId: del?.id ?? '' });
   setTimeout(() => _otpInput()?.focus(), OTP_FOCUS_DELAY_MS);
 }
 
@@ -105,13 +103,13 @@ export function bindOtpAutoverify(input: HTMLElement): void {
     const el = input as HTMLInputElement;
     const digits = el.value.replace(/[^0-9]/g, '');
     if (digits !== el.value) el.value = digits;
-    if (digits.length !== 4 || state._otpVerifying) return;
-    state._otpVerifying = true;
+    if (digits.length !== 4 || _otpVerifying) return;
+    _otpVerifying = true;
     setTimeout(() => {
       void handleVerifyOtp()
         .catch(() => {})
         .finally(() => {
-          state._otpVerifying = false;
+          _otpVerifying = false;
         });
     }, OTP_AUTOVERIFY_DELAY_MS);
   });
@@ -141,7 +139,7 @@ const FIN_TEXTOS: Record<Exclude<FinEntrega, 'entregado'>, [titulo: string, como
 
 /** The detail of `id` as the courier knows it now (the card's, else the code screen's), kept apart from the card's. */
 function _detalleDe(id: string): DeliveryDetail {
-  if (state._deliveryActivo?.id === id) return { ...state._deliveryActivo };
+  if (state.deliveryActivo?.id === id) return { ...state.deliveryActivo };
   if (_otpDelivery?.id === id) return { ..._otpDelivery };
   return { id };
 }
@@ -193,7 +191,7 @@ async function _guardarVerificada(): Promise<void> {
   const v = _verificada;
   if (!v || !(await _enCustodia())) return;
   const rep = await getItem(KEYS.REP_ID).catch(() => undefined);
-  const foto = state._podImage;
+  const foto = state.podImage;
   await guardarPrueba({ id: v.id, del: v.del, rep, foto, tomadaEn: foto ? _podTomadaEn : undefined });
 }
 
@@ -204,14 +202,14 @@ function _olvidarVerificada(): void {
 
 /** Binds the proof screen to the verified delivery; a photo or a word left from another one is not this one's. */
 function _showPOD(deliveryId: string): void {
-  if (_verificada?.id !== deliveryId) state._podImage = undefined;
+  if (_verificada?.id !== deliveryId) setPodImage(undefined);
   _verificada = { id: deliveryId, del: _detalleDe(deliveryId) };
   void _guardarVerificada();
   setText('podTitulo', POD_TITULO);
   setText('podTexto', POD_TEXTO);
   hide('btnVolverPOD');
   show('btnTakePOD');
-  _mostrarFoto(state._podImage);
+  _mostrarFoto(state.podImage);
   showScreen('POD');
 }
 
@@ -221,16 +219,16 @@ function _showPOD(deliveryId: string): void {
  */
 export async function restaurarPOD(): Promise<void> {
   const p = await pruebaGuardada();
-  if (!p || _verificada || !isScreen('Online') || !(await _enCustodia())) return;
+  if (!p || _verificada || state.duty !== 'on' || !(await _enCustodia())) return;
   const rep = await getItem(KEYS.REP_ID).catch(() => undefined);
   if ((p.rep && p.rep !== rep) || (await esCierrePendiente(p.id))) {
     await _olvidarGuardada();
     return;
   }
-  if (_verificada || !isScreen('Online')) return;
+  if (_verificada || state.duty !== 'on') return;
   _otpDelivery = p.del;
   _verificada = { id: p.id, del: p.del };
-  state._podImage = p.foto;
+  setPodImage(p.foto);
   _podTomadaEn = p.tomadaEn;
   _showPOD(p.id);
 }
@@ -253,7 +251,7 @@ export function finDeEntregaVerificada(id: string, fin: FinEntrega): boolean {
   if (v.fin === 'entregado') return false;
   const [titulo, como] = FIN_TEXTOS[v.fin];
   const numero = v.del.consecutivo || v.del.pedidoConsecutivo;
-  state._podImage = undefined;
+  setPodImage(undefined);
   void _olvidarGuardada();
   setText('podTitulo', titulo);
   setText('podTexto', `${numero ? `El pedido ${numero}` : 'El pedido'} ${como}: no hace falta entregarlo.`);
@@ -276,8 +274,8 @@ function _otpError(msg: string): void {
 
 export async function handleVerifyOtp(): Promise<void> {
   const btn = _verifyBtn();
-  const tipo = btn?.dataset.tipo ?? '';
-  const deliveryId = btn?.dataset.deliveryId ?? '';
+  const tipo = state.codeTarget?.tipo ?? '';
+  const deliveryId = state.codeTarget?.deliveryId ?? '';
   const codigo = getInputValue('inputOtp');
   hide('otpError');
   if (!/^[0-9]{4}$/.test(codigo)) {
@@ -293,10 +291,10 @@ export async function handleVerifyOtp(): Promise<void> {
       if (tipo === 'entregar') {
         _showPOD(deliveryId);
       } else {
-        const del = state._deliveryActivo;
+        const del = state.deliveryActivo;
         if (del) {
-          state._deliveryActivo = { ...del, estado: 'en_restaurante' };
-          renderPedidoActivo(state._deliveryActivo);
+          setDeliveryActivo({ ...del, estado: 'en_restaurante' });
+          renderPedidoActivo(state.deliveryActivo);
         }
         showScreen('Online');
         await pollDeliveryActivo();
@@ -366,7 +364,7 @@ export function handleCancelScan(): void {
 }
 
 export function handleCancelOtp(): void {
-  state._otpVerifying = false;
+  _otpVerifying = false;
   showScreen('Online');
 }
 
@@ -393,7 +391,7 @@ export async function handleTomarPOD(): Promise<void> {
     showToast('Cancelaste la foto. Tocá "Finalizar entrega" o reintentá.', 'warn', 3000);
     return;
   }
-  state._podImage = res;
+  setPodImage(res);
   _podTomadaEn = Date.now();
   _mostrarFoto(res);
   await _guardarVerificada();
@@ -427,7 +425,7 @@ async function _finalizarEntrega(conFoto: boolean): Promise<void> {
   }
   showLoader('Finalizando entrega...');
   try {
-    const foto = conFoto ? state._podImage : undefined;
+    const foto = conFoto ? state.podImage : undefined;
     const fotoTs = _podTomadaEn ?? Date.now();
     if (v.fin !== 'entregado') {
       let res: Awaited<ReturnType<typeof cambiarEstado>>;

@@ -511,7 +511,7 @@ describe('navigation and the call', () => {
     if (estado === 'entregado') {
       // drawn in entregado (e.g. by a poll racing a change): the business is the target again
       const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
-      if (state._deliveryActivo) state._deliveryActivo.estado = 'entregado';
+      if (state.deliveryActivo) state.deliveryActivo.estado = 'entregado';
       waze = 'https://waze.com/ul?ll=4.6097,-74.0817&navigate=yes';
       maps = 'https://www.google.com/maps/dir/?api=1&destination=4.6097,-74.0817&travelmode=driving';
     }

@@ -87,7 +87,7 @@ export async function toastLasts(h: App, ms: number): Promise<boolean> {
 /** The active delivery as the running app holds it. */
 export async function activo(h: App): Promise<DeliveryDetail | undefined> {
   const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
-  return state._deliveryActivo;
+  return state.deliveryActivo;
 }
 
 /** "No pude entregar" with the reason tapped in its sheet; resolves once the tap is made, the closing left running. */

@@ -90,7 +90,7 @@ describe('handleLocationUpdate', () => {
 
   it('keeps the last location and, before any report, draws it as just sent', () => {
     loc.handleLocationUpdate(record);
-    expect(st.state._ultimaUbicacion).toEqual(record);
+    expect(st.state.ultimaUbicacion).toEqual(record);
     expect(h.text('gpsFreshness')).toBe('GPS hace 0s');
     expect(plain(h.text('statGPS'))).toBe('02:05 p. m.');
   });
@@ -103,7 +103,7 @@ describe('handleLocationUpdate', () => {
     h.fakes.geolocation.emit({ latitude: 4.712, longitude: -74.0721, accuracy: 12 });
     await h.flush();
     expect(h.text('gpsFreshness')).toBe('GPS hace 1m');
-    expect(st.state._ultimaUbicacion).toMatchObject({ lat: 4.712 });
+    expect(st.state.ultimaUbicacion).toMatchObject({ lat: 4.712 });
     expect(h.fakes.http.to('/actualizarGPS')).toHaveLength(1);
     await tracking.stopTracking();
   });
@@ -118,7 +118,7 @@ describe('startFreshnessTicker', () => {
     expect(h.text('gpsFreshness')).toBe('untouched');
     await h.advance(1);
     expect(h.text('gpsFreshness')).toBe('Esperando primer envío…');
-    clearInterval(st.state._freshnessInterval);
+    clearInterval(st.state.freshnessInterval);
   });
 
   it('runs one timer however often it is started, and stops with the service loops', () => {

@@ -72,7 +72,7 @@ describe('the start of service', () => {
     expect(h.screen()).toBe('Offline');
     expect(toasts[0]).toEqual({ text: 'Sin conexión. Tocá "Ponerme online" cuando recuperes red.', kind: 'warn' });
     const state = (await h.mod<typeof import('../../src/main/state')>('main/state')).state;
-    expect(state._pendingBootSync).toBe(true);
+    expect(state.pendingBootSync).toBe(true);
     expect(h.logged('>> [BOOT] Lectura backend falló — pantalla Offline (retry al volver red)')).toHaveLength(1);
   });
 

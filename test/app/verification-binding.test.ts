@@ -309,8 +309,8 @@ describe("another tab's active order", () => {
     h.world.store.set('lastDeliveryId', 'del-2');
     // this tab's card followed the shared store to B
     const card = await h.mod<typeof import('../../src/main/active-delivery')>('main/active-delivery');
-    const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
-    state._deliveryActivo = p.details.get('del-2');
+    const { setDeliveryActivo } = await h.mod<typeof import('../../src/main/state')>('main/state');
+    setDeliveryActivo(p.details.get('del-2'));
     await h.tap('btnSkipPOD');
     expect(closings(h)).toEqual(['del-1']);
     expect(p.details.get('del-1')?.estado).toBe('entregado');

@@ -37,7 +37,8 @@ describe('the code screen', () => {
       showOtpScreen(tipo, delivery());
       expect([h.text('otpTitle'), h.text('otpDescripcion')]).toEqual([title, text]);
       expect((h.el('inputOtp') as HTMLInputElement).value).toBe('');
-      expect(h.el('btnVerifyOtp').dataset).toMatchObject({ tipo, deliveryId: 'del-1' });
+      const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
+      expect(state.codeTarget).toEqual({ tipo, deliveryId: 'del-1' });
       await h.advance(249);
       expect(document.activeElement?.id).not.toBe('inputOtp');
       await h.advance(1);
@@ -311,7 +312,7 @@ describe('the proof photo', () => {
     // The closing with the photo is the main action: the one without it goes.
     expect(h.visible('btnSkipPOD')).toBe(false);
     const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
-    expect(state._podImage).toBe('data:image/jpeg;base64,AAAA');
+    expect(state.podImage).toBe('data:image/jpeg;base64,AAAA');
   });
 
   it.each([
@@ -384,7 +385,7 @@ describe('closing the delivery', () => {
       expect(h.world.store.has('lastDeliveryId')).toBe(false);
       expect(await activo(h)).toBeUndefined();
       const { state } = await h.mod<typeof import('../../src/main/state')>('main/state');
-      expect(state._podImage).toBeUndefined();
+      expect(state.podImage).toBeUndefined();
       expect(h.text('modalTitle')).toBe('🎉 Servicio finalizado');
       expect(h.el('modalBody').querySelector('.sheet-text')?.textContent).toBe(
         'Pedido DEL-0042 entregado correctamente por Ana.',
