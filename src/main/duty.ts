@@ -23,7 +23,7 @@ import { platform } from '../platform';
 import { pedirPermisoAlertasAlPrimerToque } from './alerts-permission';
 import { finDeTurnoBateria } from './battery-sheet';
 import { _cancelarInicioPendiente, iniciarSesionOnline, stopRepartidorListener } from './service';
-import { state, stopServiceLoops, marcarOfflinePropio, setDuty } from './state';
+import { stopServiceLoops, marcarOfflinePropio, setDuty } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
 import { mostrarResumenTurno } from './turno';
 

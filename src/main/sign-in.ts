@@ -8,7 +8,6 @@ import { registerToken } from '../modules/push';
 import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
 import { byId, getInputValue, hide, setText, show, showScreen, showToast } from '../modules/ui';
 import { iniciarSesionOnline } from './service';
-import { state } from './state';
 
 const LOGO_TAPS_TO_OPEN = 5;
 const LOGO_TAPS_RESET_MS = 3000;
