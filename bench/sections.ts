@@ -403,10 +403,12 @@ const lowEnd: Section = {
           against: '(baseline)',
         },
         {
+          // the Loading screen stays: a faster Login is never bought with a blank page
           measure: `First visit on a slow network, ${build} build: to Login`,
           value: ms(v.loginMs),
           unit: 'ms',
-          against: `(shown; ${Math.round((v.loginMs / v.blankMs) * 10) / 10} × empty page)`,
+          against: `Loading shown before it in ${v.loadingShownRuns} of ${v.runs}, for ${ms(v.loadingOnScreenMs)} ms (time shown; ${Math.round((v.loginMs / v.blankMs) * 10) / 10} × empty page)`,
+          ok: v.loadingShownRuns === v.runs,
         },
       );
     }
