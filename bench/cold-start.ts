@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { type Journey, newCourier, signInAs, waitForScreen } from '../test/browser/support';
 import { BLANK_PAGE } from './build';
-import { waitScreenTime } from './probes';
+import { addProbes, framesDrawn, waitScreenTime } from './probes';
 import { median } from './stats';
 import { slowNetwork } from './throttle';
 
@@ -53,15 +53,23 @@ async function _appRun(
   fetched: string[],
   firstVisit = false,
   seenBy?: { worker: number },
+  /** Per start: ms from the Loading screen's first frame to `screen`, 0 when Loading drew none. */
+  loadingUp?: number[],
 ): Promise<number> {
   const page = await j.newPage();
   if (firstVisit) await slowNetwork(page);
+  if (loadingUp) await addProbes(page, 'frames');
   try {
     await page.goto('/');
     const t = await waitScreenTime(page, screen);
     // what was asked for by then, not what the idle moment after the screen fetches
     fetched.splice(0, fetched.length, ...new Set(await _assetPathsUpTo(page, t)));
     if (seenBy && (await page.evaluate(() => !!navigator.serviceWorker?.controller))) seenBy.worker++;
+    if (loadingUp) {
+      // a page held blank for its script draws the decided screen in its first frame
+      const first = (await framesDrawn(page))[0];
+      loadingUp.push(first?.id === 'Loading' ? t - first.t : 0);
+    }
     return t;
   } finally {
     await page.close();
@@ -157,16 +165,32 @@ export interface FirstVisit {
   runs: number;
   blankMs: number;
   loginMs: number;
+  /** Runs whose first frame drew the Loading screen, before Login came. */
+  loadingShownRuns: number;
+  /** Median of the counted runs: from Loading's first frame to Login. */
+  loadingOnScreenMs: number;
 }
 
-/** A first visit on a slow mobile network, nothing cached: the empty page, then the app to Login. */
+/**
+ * A first visit on a slow mobile network, nothing cached: the empty page, then the app to Login,
+ * with whether its first frame drew the Loading screen.
+ */
 export async function measureFirstVisit(j: Journey, runs: number): Promise<FirstVisit> {
   const blank: number[] = [];
+  const loadingUp: number[] = [];
   const login = await _beside(
     runs,
     blank,
     () => _blankRun(j, true),
-    () => _appRun(j, 'Login', [], true),
+    () => _appRun(j, 'Login', [], true, undefined, loadingUp),
   );
-  return { runs, blankMs: median(blank), loginMs: median(login) };
+  // the warm-up run is not counted
+  const counted = loadingUp.slice(-runs);
+  return {
+    runs,
+    blankMs: median(blank),
+    loginMs: median(login),
+    loadingShownRuns: counted.filter((ms) => ms > 0).length,
+    loadingOnScreenMs: median(counted),
+  };
 }

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 const DIR = resolve(import.meta.dirname, 'page-probes');
-export type Probe = 'screens' | 'live-counts' | 'answers';
+export type Probe = 'screens' | 'live-counts' | 'answers' | 'frames';
 
 // tsx compiles the functions this benchmark hands to page.evaluate with calls to a
 // naming helper that only exists in Node; the page gets a stand-in.
@@ -49,6 +49,11 @@ export async function addProbes(target: BrowserContext | Page, ...probes: Probe[
 
 export async function screensSeen(page: Page): Promise<ScreenSeen[]> {
   return page.evaluate(() => (window as unknown as { __bench: { screens: ScreenSeen[] } }).__bench.screens);
+}
+
+/** The screen each frame drew from the first one, each change once; needs the `frames` probe. */
+export async function framesDrawn(page: Page): Promise<ScreenSeen[]> {
+  return page.evaluate(() => (window as unknown as { __bench: { frames: ScreenSeen[] } }).__bench.frames);
 }
 
 /** ms since the navigation began when the screen first became visible; needs the `screens` probe. */

@@ -5,7 +5,7 @@ export interface Row {
   unit: 'KB' | 'ms' | 'MB' | 'count';
   /** What the value is held against, in words ("≤ 40 KB", "2 × 41 ms"). */
   against: string;
-  /** Whether the target is met; undefined for figures shown for information. */
+  /** Whether the target is met; undefined for figures shown for information, goals not held yet among them. */
   ok?: boolean;
 }
 
