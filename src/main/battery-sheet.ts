@@ -2,11 +2,9 @@
 // matters and opens the system's setting.
 import { log } from '../log';
 import { getItem, KEYS, removeItem, setItem } from '../modules/storage';
-import { byId, closeModal, openModal } from '../modules/ui';
+import { byId, closeModal, openModal, SHEET_WIRE_DELAY_MS } from '../modules/ui';
 import { platform } from '../platform';
 import { handleHealthAction } from './health';
-
-const SHEET_WIRE_DELAY_MS = 50;
 
 const BATTERY_SHEET = `
   <div class="sheet-hero">

@@ -18,6 +18,7 @@ import {
   showLoader,
   showScreen,
   showToast,
+  SHEET_WIRE_DELAY_MS,
 } from '../modules/ui';
 import { platform } from '../platform';
 import { pedirPermisoAlertasAlPrimerToque } from './alerts-permission';
@@ -27,8 +28,6 @@ import { stopServiceLoops, marcarOfflinePropio, setDuty } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
 import { mostrarResumenTurno } from './turno';
 
-/** The sheet's buttons act only once the tap that opened it is over. */
-const SHEET_WIRE_DELAY_MS = 50;
 const OFFLINE_SIN_AVISO_MS = 6000;
 
 const OFFLINE_SHEET = `

@@ -14,6 +14,7 @@ import {
   showLoader,
   showToast,
   type ToastKind,
+  SHEET_WIRE_DELAY_MS,
 } from '../modules/ui';
 import { platform } from '../platform';
 import { _limpiarDeliveryActivo, marcarCierrePropio } from './active-delivery';
@@ -21,8 +22,6 @@ import { refrescarCifrasHoy } from './header';
 import { nombreDelRepartidor } from './perfil-guardado';
 import { state, marcarOfflinePropio } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
-
-const SHEET_WIRE_DELAY_MS = 50;
 
 const RECHAZO_SHEET = `<div class="sheet-hero">
     <div class="sheet-icon" aria-hidden="true">❌</div>

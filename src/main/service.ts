@@ -23,7 +23,8 @@ import { refrescarCifrasHoy } from './header';
 import { refreshHealth } from './health';
 import { handleLocationUpdate, startFreshnessTicker } from './location';
 import { state, stopServiceLoops, setPendingBootSync, setDuty } from './state';
-import { apagarServicioLocal, runDutyTransition, serialQueue } from './transitions';
+import { serialQueue } from '../serial-queue';
+import { apagarServicioLocal, runDutyTransition } from './transitions';
 
 const TRACKING_DELAY_MS = 300;
 const START_TOAST_MS = 5000;

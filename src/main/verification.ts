@@ -35,6 +35,7 @@ import {
   showScreen,
   showToast,
   type ToastKind,
+  SHEET_WIRE_DELAY_MS,
 } from '../modules/ui';
 import {
   BTN_SUCCESS_OK,
@@ -51,7 +52,6 @@ import { type FinEntrega, setCodeTarget, setDeliveryActivo, setPodImage, setProo
 
 const OTP_FOCUS_DELAY_MS = 250;
 const OTP_AUTOVERIFY_DELAY_MS = 180;
-const SHEET_WIRE_DELAY_MS = 50;
 
 const CAMARA_BLOQUEADA = '🚫 Permiso de cámara bloqueado. Abrí: Ajustes → Apps → Kuvala → Permisos → Cámara → Permitir';
 

@@ -7,6 +7,7 @@ import type { Documents } from '../platform/documents';
 import type { Identity, IdentityUser } from '../platform/identity';
 import { dropQueuedCredentials, EP } from './api';
 import { parseLoginAnswer, record } from './api/answers';
+import { JSON_HEADERS } from './api/transport';
 import { getItem, KEYS, removeItem, setItem } from './storage';
 
 export type SignInResult =
@@ -14,8 +15,6 @@ export type SignInResult =
   | { success: false; error: string; code?: string };
 
 export type CambioPasswordResult = { success: true } | { success: false; error: string; code?: string };
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 let _auth: Identity | undefined;
 let _app: Documents | undefined;

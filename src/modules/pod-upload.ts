@@ -8,6 +8,7 @@ import { parseBaseAnswer } from './api/answers';
 import { cierresPendientes } from './delivery/pending';
 import { errMsg, log, warn } from '../log';
 import { getItem, KEYS } from './storage';
+import { serialQueue } from '../serial-queue';
 
 /** Past this many waiting photos the oldest is dropped. */
 export const FOTOS_EN_ESPERA_MAX = 20;
@@ -17,7 +18,6 @@ type Aviso = (id: string, destino: DestinoFoto) => void;
 
 const _avisos = new Set<Aviso>();
 const _destinos = new Map<string, DestinoFoto>();
-let _chain: Promise<unknown> = Promise.resolve();
 let _enviando: Promise<void> | undefined;
 let _otraVez = false;
 let _registrado = false;
@@ -26,11 +26,7 @@ let _registrado = false;
 let _vacio = false;
 
 // Store changes one after the other: the cap's count and drop see every earlier write.
-function _serialised<T>(change: () => Promise<T>): Promise<T> {
-  const run = _chain.then(change);
-  _chain = run.catch(() => {});
-  return run;
-}
+const _serialised = serialQueue();
 
 function _avisar(id: string, destino: DestinoFoto): void {
   _destinos.set(id, destino);

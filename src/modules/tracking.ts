@@ -10,6 +10,7 @@ import { esCierrePendiente } from './delivery/pending';
 import { noteShift } from './shift/note';
 import { errMsg, error, log, warn } from '../log';
 import { getItem, KEYS, removeItem, setItem } from './storage';
+import { serialQueue } from '../serial-queue';
 
 export const GPS_MIN_INTERVAL_MS = 120000;
 export const GPS_MAX_ACCURACY_M = 100;
@@ -64,13 +65,7 @@ let _stillTimer: ReturnType<typeof setTimeout> | undefined;
 // Starts and stops run one after the other: a second start (or a stop) that comes
 // while a first start still waits for its watcher (the permission prompt) acts
 // only once that watcher exists, so it can't be left running unremoved.
-let _lifecycle: Promise<unknown> = Promise.resolve();
-
-function _inTurn<T>(step: () => Promise<T>): Promise<T> {
-  const run = _lifecycle.then(step);
-  _lifecycle = run.catch(() => {});
-  return run;
-}
+const _inTurn = serialQueue();
 
 async function _removeWatcher(id: string): Promise<void> {
   try {

@@ -10,7 +10,8 @@ describe('the layers', () => {
     ['src/contract.ts', 'contract'],
     ['src/contract/deliveries.ts', 'contract'],
     ['src/contractual.ts', undefined],
-    ['src/log.ts', 'log'],
+    ['src/log.ts', 'base'],
+    ['src/serial-queue.ts', 'base'],
     ['sandbox/server.ts', 'sandbox'],
     ['test/support/app.ts', undefined],
   ])('%s is in %s', (file, layer) => {
@@ -21,7 +22,7 @@ describe('the layers', () => {
     ['modules up to main', 'src/modules/tracking.ts', 'src/main/state.ts'],
     ['platform up to modules', 'src/platform/web/notifications.ts', 'src/modules/ui/toast.ts'],
     ['anything into the entry', 'src/main/index.ts', 'src/entry.ts'],
-    ['the log importing', 'src/log.ts', 'src/config.ts'],
+    ['the base importing', 'src/log.ts', 'src/config.ts'],
     ['the contract importing the app', 'src/contract/deliveries.ts', 'src/modules/api/endpoints.ts'],
     ['the sandbox into the app', 'sandbox/deliveries.ts', 'src/modules/delivery/states.ts'],
     ['the checker into the sandbox', 'tools/check-backend/run.ts', 'sandbox/server.ts'],

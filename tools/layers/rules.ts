@@ -1,9 +1,10 @@
-// Which part of the tree may import which: entry → main → modules → platform → the base
-// (contract, config, log). The sandbox and the backend checker reach the app through the contract only.
+// Which part of the tree may import which: entry → main → modules → platform → the bottom
+// (contract, config, and the base: the log and the serial queue). The sandbox and the
+// backend checker reach the app through the contract only.
 
 /** A file's place in the layers, from its path relative to the project's root. */
 export type Layer =
-  'entry' | 'worker' | 'main' | 'modules' | 'platform' | 'config' | 'contract' | 'log' | 'sandbox' | 'tools';
+  'entry' | 'worker' | 'main' | 'modules' | 'platform' | 'config' | 'contract' | 'base' | 'sandbox' | 'tools';
 
 /** Path prefixes (or whole paths) of each layer; the first match wins. */
 const PLACES: [Layer, RegExp][] = [
@@ -14,22 +15,23 @@ const PLACES: [Layer, RegExp][] = [
   ['platform', /^src\/platform\//],
   ['config', /^src\/config\.ts$/],
   ['contract', /^src\/contract(\.ts$|\/)/],
-  ['log', /^src\/log\.ts$/],
+  ['base', /^src\/(log|serial-queue)\.ts$/],
   ['sandbox', /^sandbox\//],
   ['tools', /^tools\//],
 ];
 
 /** What each layer may import besides itself. */
 const MAY_IMPORT: Record<Layer, Layer[]> = {
-  entry: ['main', 'modules', 'platform', 'config', 'contract', 'log'],
+  entry: ['main', 'modules', 'platform', 'config', 'contract', 'base'],
   // The service worker is an entry of its own and runs beside the page, not inside it.
-  worker: ['modules', 'platform', 'config', 'contract', 'log'],
-  main: ['modules', 'platform', 'config', 'contract', 'log'],
-  modules: ['platform', 'config', 'contract', 'log'],
-  platform: ['config', 'contract', 'log'],
+  worker: ['modules', 'platform', 'config', 'contract', 'base'],
+  main: ['modules', 'platform', 'config', 'contract', 'base'],
+  modules: ['platform', 'config', 'contract', 'base'],
+  platform: ['config', 'contract', 'base'],
   config: ['contract'],
   contract: [],
-  log: [],
+  // the log and the serial queue: what every layer may use, importing nothing
+  base: [],
   sandbox: ['contract'],
   tools: ['contract'],
 };

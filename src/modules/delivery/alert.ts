@@ -3,6 +3,7 @@ import { platform } from '../../platform';
 import { mark } from '../../platform/perf';
 import { CHANNEL_ID, NOTIF_IDS } from '../push';
 import { getItem, KEYS, removeItem, setItem } from '../storage';
+import { serialQueue } from '../../serial-queue';
 
 const ALERT_DELAY_MS = 100;
 const ALERT_COLOR = '#f97316';
@@ -27,11 +28,11 @@ export async function notificarNuevoPedido(consecutivo: string): Promise<void> {
 }
 
 // One at a time, so the listener and the poll it starts can't both find the id unannounced.
-let _turno: Promise<unknown> = Promise.resolve();
+const _enTurno = serialQueue();
 
 /** The new-order alert, once per delivery id (kept across restarts); resolves as `notificarNuevoPedido`. */
 export function anunciarNuevoPedido(id: string, consecutivo: string | undefined): Promise<void> {
-  const run = _turno.then(async () => {
+  return _enTurno(async () => {
     if ((await getItem(KEYS.PEDIDO_ANUNCIADO)) === id) return;
     await setItem(KEYS.PEDIDO_ANUNCIADO, id);
     // In the page too: the notification alone may be refused or hidden while the app is open.
@@ -44,15 +45,11 @@ export function anunciarNuevoPedido(id: string, consecutivo: string | undefined)
     }
     await notificarNuevoPedido(consecutivo || 'Nuevo pedido');
   });
-  _turno = run.catch(() => {});
-  return run;
 }
 
 /** The delivery `id` ended (or, without one, the session): it may be announced again if it comes back. */
 export function olvidarAnuncio(id?: string): Promise<void> {
-  const run = _turno.then(async () => {
+  return _enTurno(async () => {
     if (id === undefined || (await getItem(KEYS.PEDIDO_ANUNCIADO)) === id) await removeItem(KEYS.PEDIDO_ANUNCIADO);
   });
-  _turno = run.catch(() => {});
-  return run;
 }

@@ -1,5 +1,6 @@
 import type { DeliveryDetail } from '../../contract';
 import { platform } from '../../platform';
+import { serialQueue } from '../../serial-queue';
 import { parseDeliveryDetail } from '../api/answers';
 import { getJSON, KEYS, removeItem } from '../storage';
 import { type CierreEnCola, cierresEnCola, esCierrePendiente } from './pending';
@@ -105,13 +106,7 @@ type Cerrado = { id: string; consecutivo?: string; tenantNombre?: string };
 export interface CierreGuardado extends CierreEnCola, Omit<Cerrado, 'id'> {}
 
 // Every read-change-write of the kept closings runs on this chain, one after the other.
-let _cadena: Promise<unknown> = Promise.resolve();
-
-function _enCadena<T>(fn: () => Promise<T>): Promise<T> {
-  const run = _cadena.then(fn);
-  _cadena = run.catch(() => {});
-  return run;
-}
+const _enCadena = serialQueue();
 
 function _texto(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;

@@ -4,6 +4,7 @@
 import { platform } from '../../platform';
 import { EP, readQueue } from '../api';
 import { errMsg, warn } from '../../log';
+import { serialQueue } from '../../serial-queue';
 import { getItem, KEYS } from '../storage';
 import { type ShiftEvent, setShiftSink } from './note';
 import {
@@ -26,13 +27,7 @@ let _open: ShiftRecord | undefined;
 /** A shift was opened or taken up in this run of the page: a later one is no restart. */
 let _ranHere = false;
 let _listening = false;
-let _chain: Promise<unknown> = Promise.resolve();
-
-function _inTurn(step: () => Promise<void> | void): Promise<void> {
-  const run = _chain.then(step);
-  _chain = run.catch((err: unknown) => warn('TRACKING', 'Registro del turno:', errMsg(err)));
-  return run;
-}
+const _inTurn = serialQueue((err) => warn('TRACKING', 'Registro del turno:', errMsg(err)));
 
 async function _load(): Promise<ShiftRecord[]> {
   if (!_list) {

@@ -3,6 +3,8 @@ import { byId, makeLiveWhenIdle } from './lazy';
 import { loadLaterStyles } from './later-styles';
 
 const SHEET_CLOSE_MS = 280;
+/** A sheet's buttons act only once the tap that opened it is over. */
+export const SHEET_WIRE_DELAY_MS = 50;
 
 let _loaderRefs = 0;
 let _toastTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { DurableStore, LogEntry } from '../durable';
 import { deleteFile, listFiles } from './data-files';
+import { serialQueue } from '../../serial-queue';
 
 const ROOT = 'registros';
 const LOG_DIR = `${ROOT}/cola`;
@@ -67,12 +68,7 @@ function _keyOf(name: string): number | undefined {
 export function createNativeDurable(): DurableStore {
   let lastKey: number | undefined;
   // One web view: appends are serialised here so two never take the same key.
-  let chain: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
-    const run = chain.then(task, task);
-    chain = run.catch(() => {});
-    return run;
-  };
+  const inTurn = serialQueue();
   const keys = async () => {
     const found = (await _names(LOG_DIR)).map(_keyOf).filter((k): k is number => k !== undefined);
     return [...new Set(found)].sort((a, b) => a - b);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../test/support/fakes';
-import { serialQueue } from './transitions';
+import { deferred } from '../test/support/fakes';
+import { serialQueue } from './serial-queue';
 
 describe('serialQueue', () => {
   it('runs each step only after the one before has ended', async () => {
@@ -31,5 +31,16 @@ describe('serialQueue', () => {
     const next = run(async () => 42);
     await expect(failing).rejects.toThrow('sin GPS');
     await expect(next).resolves.toBe(42);
+  });
+
+  it('tells onError once of a failure, a synchronous throw too, and the next step still runs', async () => {
+    const errors: unknown[] = [];
+    const run = serialQueue((err) => errors.push(err));
+    const failing = run(() => {
+      throw new Error('disco lleno');
+    });
+    await expect(failing).rejects.toThrow('disco lleno');
+    await expect(run(() => 'después')).resolves.toBe('después');
+    expect(errors).toEqual([new Error('disco lleno')]);
   });
 });
