@@ -7,7 +7,9 @@ import type { Endpoints } from '../../contract';
 import { ANSWERS, parseBaseAnswer, record } from './answers';
 import { type ApiOptions, type ApiPath, ENDPOINT_OPTIONS } from './endpoints';
 import { log } from '../../log';
-import { flushIfWaiting, queueOffline, sendThrough } from './queue';
+import { sendThrough } from './flush';
+import { flushIfWaiting } from './flush-moments';
+import { queueOffline } from './queue';
 import { attempt, BACKOFF_STEP_MS, isTransient, sleep, unwrap } from './transport';
 
 /** What a queued call gives instead of an answer: no `success`, so callers see a failure. */
@@ -101,6 +103,8 @@ async function _post<A>(
       return { queued: true };
     }
     const res = await sendThrough(key, (sent) => _attempts(url, sent, retries, timeout), isTransient);
+    // Records that came in behind it go out now rather than at the next moment.
+    if (res.answered && res.status >= 200 && res.status < 300) void flushIfWaiting().catch(() => {});
     if (res.answered) return read(res.answer);
     // Its repeat under the same request id gets the answer the other tab got.
     if (res.gone && _hasRequestId(data)) return read(await _direct(url, data, retries, timeout));

@@ -6,15 +6,11 @@ import { errMsg, warn } from '../../log';
 import { noteShift } from '../shift/note';
 import { getJSON, KEYS, removeItem } from '../storage';
 import { EP } from './endpoints';
+import { parseQueuedRequest, parseStoredRecord, type QueuedRequest } from './stored-record';
 
-export interface QueuedRequest {
-  url: string;
-  data: unknown;
-  queuedAt: number;
-  /** The courier whose session queued it, when known. */
-  repId?: string;
-}
+export type { QueuedRequest };
 
+/** A record with its key in the store, which also gives its place in the order. */
 export interface OutboxEntry {
   key: number;
   rec: QueuedRequest;
@@ -23,28 +19,6 @@ export interface OutboxEntry {
 const QUEUE_MAX = 100;
 /** Held while the log is read and changed as a whole: an append and its cap. */
 const WRITE_LOCK = 'outbox-write';
-
-/** A stored record as the app wrote it, or undefined for anything else. */
-export function parseQueuedRequest(v: unknown): QueuedRequest | undefined {
-  if (v === null || typeof v !== 'object') return undefined;
-  const r = v as Record<string, unknown>;
-  if (typeof r.url !== 'string' || r.url === '' || !('data' in r)) return undefined;
-  const queuedAt = Number(r.queuedAt);
-  return {
-    url: r.url,
-    data: r.data,
-    queuedAt: Number.isFinite(queuedAt) ? queuedAt : 0,
-    ...(typeof r.repId === 'string' && r.repId !== '' ? { repId: r.repId } : {}),
-  };
-}
-
-function _parse(value: string): QueuedRequest | undefined {
-  try {
-    return parseQueuedRequest(JSON.parse(value));
-  } catch {
-    return undefined;
-  }
-}
 
 let _carried: Promise<void> | undefined;
 
@@ -74,7 +48,7 @@ function _carryOver(): Promise<void> {
 async function _entries(): Promise<OutboxEntry[]> {
   const out: OutboxEntry[] = [];
   for (const { key, value } of await platform.durable.entries()) {
-    const rec = _parse(value);
+    const rec = parseStoredRecord(value);
     if (rec) out.push({ key, rec });
   }
   return out;
