@@ -224,10 +224,10 @@ export function marcarCierrePropio(id: string | undefined): () => void {
 }
 
 /** The courier's document no longer names the delivery: it goes, and dispatch's cancellation or reassignment is told. */
-export async function _soltarDeliveryLiberado(id: string): Promise<void> {
+export async function soltarDeliveryLiberado(id: string): Promise<void> {
   const conocido = state.deliveryActivo?.id === id ? state.deliveryActivo : undefined;
   const propio = _cierresPropios.has(id);
-  await _limpiarDeliveryActivo();
+  await limpiarDeliveryActivo();
   // Only a card the courier saw needs a word, and not when the courier let it go; an id never drawn goes quietly.
   if (!conocido || propio) return;
   await revisarFin(id, conocido);
@@ -239,7 +239,7 @@ export async function _soltarDeliveryLiberado(id: string): Promise<void> {
  * listener may already have stored the next order, which then gets its poll, or stays
  * on the card when a poll already drew it beneath the proof screen of the closed one.
  */
-export async function _limpiarDeliveryActivo(cerrado?: string): Promise<void> {
+export async function limpiarDeliveryActivo(cerrado?: string): Promise<void> {
   const activo = state.deliveryActivo?.id;
   const otro = cerrado !== undefined && activo !== undefined && activo !== cerrado;
   if (!otro) setDeliveryActivo(undefined);

@@ -1,7 +1,7 @@
 // The start-up sequence, the Error screen's retry and reset, the foreground
 // refresh and the network-restore retry.
 import { flushIfWaiting, initNetworkListener } from '../modules/api';
-import { getCloudApp, getCurrentUser } from '../modules/auth';
+import { courierDocuments, getCurrentUser } from '../modules/auth';
 import { applyBranding } from '../modules/branding';
 import { error, errMsg, log, warn } from '../log';
 import { borrarFotosEnEspera, initFotoUpload } from '../modules/pod-upload';
@@ -18,7 +18,7 @@ import { handleTokenRefused } from './duty';
 import { healthShown, refreshHealth } from './health';
 import { refrescarCifrasHoy } from './header';
 import {
-  _refetchEstadoRepartidor,
+  refetchEstadoRepartidor,
   despertarServicio,
   dormirServicio,
   iniciarSesionOnline,
@@ -96,7 +96,7 @@ async function _decide(): Promise<void> {
     return;
   }
   // The courier's document is read once the session is back; its database's code comes meanwhile.
-  getCloudApp().prepare?.();
+  courierDocuments().prepare?.();
   const user = await getCurrentUser();
   if (token && user) {
     if (await cambioClavePendiente()) return;
@@ -161,7 +161,7 @@ export function handleForegroundRefresh(): void {
     despertarServicio('foreground');
   } else {
     void pollDeliveryActivo().catch(() => {});
-    void _refetchEstadoRepartidor('foreground').catch(() => {});
+    void refetchEstadoRepartidor('foreground').catch(() => {});
   }
   ui.renderGPSFreshness(getLastSendTs());
   // Back from the settings a health action opened.

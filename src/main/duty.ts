@@ -23,7 +23,7 @@ import {
 import { platform } from '../platform';
 import { pedirPermisoAlertasAlPrimerToque } from './alerts-permission';
 import { finDeTurnoBateria } from './battery-sheet';
-import { _cancelarInicioPendiente, iniciarSesionOnline, stopRepartidorListener } from './service';
+import { cancelarInicioPendiente, iniciarSesionOnline, stopRepartidorListener } from './service';
 import { stopServiceLoops, marcarOfflinePropio, setDuty } from './state';
 import { apagarServicioLocal, runDutyTransition } from './transitions';
 import { mostrarResumenTurno } from './turno';
@@ -51,7 +51,7 @@ export function handleGoOffline(): void {
     _sheetWireTimer = undefined;
     byId('btnConfirmOffline')?.addEventListener('click', async () => {
       closeModal();
-      await _ejecutarOffline();
+      await ejecutarOffline();
     });
     byId('btnCancelOffline')?.addEventListener('click', () => closeModal());
   }, SHEET_WIRE_DELAY_MS);
@@ -61,7 +61,7 @@ function _sinAviso(motivo: string): string {
   return `No se pudo avisar a la plataforma: ${motivo.replace(/\.?$/, '.')}`;
 }
 
-export async function _ejecutarOffline(): Promise<void> {
+export async function ejecutarOffline(): Promise<void> {
   showLoader('Saliendo de servicio...');
   const soltarOffline = marcarOfflinePropio();
   try {
@@ -212,7 +212,7 @@ async function _tearDown(toast: { text: string; kind: '' | 'error'; ms?: number 
 export async function handleLogout(): Promise<void> {
   if (_cerrando) return;
   _cerrando = true;
-  _cancelarInicioPendiente();
+  cancelarInicioPendiente();
   try {
     await runDutyTransition(async () => {
       showLoader('Cerrando sesión...');
@@ -272,7 +272,7 @@ export async function handleTokenRefused(refusal: TokenRefusal): Promise<void> {
   if (stored !== refusal.token || _cerrando) return;
   _cerrando = true;
   warn('MAIN', 'Token de seguimiento rechazado — cerrando sesión');
-  _cancelarInicioPendiente();
+  cancelarInicioPendiente();
   try {
     await runDutyTransition(() =>
       _tearDown({ text: refusal.error ?? SESSION_CLOSED, kind: 'error', ms: SESSION_CLOSED_TOAST_MS }),

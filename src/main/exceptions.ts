@@ -17,7 +17,7 @@ import {
   SHEET_WIRE_DELAY_MS,
 } from '../modules/ui';
 import { platform } from '../platform';
-import { _limpiarDeliveryActivo, marcarCierrePropio } from './active-delivery';
+import { limpiarDeliveryActivo, marcarCierrePropio } from './active-delivery';
 import { refrescarCifrasHoy } from './header';
 import { nombreDelRepartidor } from './perfil-guardado';
 import { state, marcarOfflinePropio } from './state';
@@ -53,7 +53,7 @@ export function handleCancelPedido(): void {
   }, SHEET_WIRE_DELAY_MS);
 }
 
-export async function _ejecutarRechazo(): Promise<void> {
+async function _ejecutarRechazo(): Promise<void> {
   const del = state.deliveryActivo;
   if (!del) return;
   showLoader('Rechazando pedido...');
@@ -69,7 +69,7 @@ export async function _ejecutarRechazo(): Promise<void> {
       return;
     }
     showToast(res.reasignado === true ? 'Reasignado a otro repartidor' : 'Pedido vuelto a la cola', 'warn');
-    await _limpiarDeliveryActivo();
+    await limpiarDeliveryActivo();
     // One availability change at a time: a remote switch queued meanwhile judges the Offline screen.
     await runDutyTransition(apagarServicioLocal);
   } catch (err) {
@@ -123,7 +123,7 @@ export async function handleFallidoEntrega(): Promise<void> {
     const res = await marcarFallido(actual.id, token, motivo);
     if (res?.success === true) {
       showToast('Marcado como fallido. El negocio fue notificado.', 'success');
-      await _limpiarDeliveryActivo(actual.id);
+      await limpiarDeliveryActivo(actual.id);
       void refrescarCifrasHoy().catch(() => {});
     } else {
       showToast(`Error: ${res?.error || 'No se pudo marcar'}`, 'error');

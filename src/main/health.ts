@@ -2,7 +2,7 @@
 // Online screen's line and badge and the page "Estado del seguimiento", and runs
 // the checks' actions.
 import { onQueueChange, queueSummary } from '../modules/api';
-import { evaluateHealth, type HealthActionId, type HealthCheck, type HealthInputs } from '../modules/health';
+import { evaluateHealth, type HealthActionId, type HealthCheck, type HealthInputs } from '../modules/tracking-health';
 import { errMsg, warn } from '../log';
 import { noteShift } from '../modules/shift/note';
 import { getLastAcceptedReportTs, getLastSendTs, getReportsSinceStart, isLocationRefused } from '../modules/tracking';

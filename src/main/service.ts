@@ -4,7 +4,7 @@ import { CLOUD_CONFIG } from '../config';
 import { flushIfWaiting } from '../modules/api';
 import { parseDriverDocument } from '../modules/api/answers';
 import { type DriverDocument, type DriverProfile, driverDocumentPath } from '../contract';
-import { getCloudApp } from '../modules/auth';
+import { courierDocuments } from '../modules/auth';
 import { applyBranding, fetchPerfilRepartidor } from '../modules/branding';
 import { anunciarNuevoPedido, esCierrePendiente } from '../modules/delivery';
 import { error, errMsg, log, warn } from '../log';
@@ -17,7 +17,7 @@ import { platform } from '../platform';
 import type { DocumentData } from '../platform/documents';
 import { ofrecerSegundoPlano } from './battery-sheet';
 import { dibujarCierres } from './cierres';
-import { _soltarDeliveryLiberado, pollDeliveryActivo, startPolling } from './active-delivery';
+import { soltarDeliveryLiberado, pollDeliveryActivo, startPolling } from './active-delivery';
 import { renderDrawerHeader } from './drawer-header';
 import { refrescarCifrasHoy } from './header';
 import { refreshHealth } from './health';
@@ -104,7 +104,7 @@ function _listenerYCabecera(): void {
 }
 
 /** Forgets a start of service whose 300 ms timer has not fired yet (sign-out). */
-export function _cancelarInicioPendiente(): void {
+export function cancelarInicioPendiente(): void {
   _inicioGen++;
   if (_inicioTimer !== undefined) clearTimeout(_inicioTimer);
   _inicioTimer = undefined;
@@ -135,7 +135,7 @@ onLocationRefused((beforeFirstFix) => {
   }
   void runDutyTransition(async () => {
     error('MAIN', 'Error iniciando tracking:', 'permiso de ubicación denegado');
-    _cancelarInicioPendiente();
+    cancelarInicioPendiente();
     await _soltarWatcher();
     stopServiceLoops();
     setErrorMsg(MSG_SIEMPRE);
@@ -189,7 +189,7 @@ async function _leerDisponibilidad(): Promise<boolean | undefined> {
   try {
     const repId = await getItem(KEYS.REP_ID);
     if (!repId) return undefined;
-    const doc = await getCloudApp().read(_docPath(repId));
+    const doc = await courierDocuments().read(_docPath(repId));
     return doc ? doc.online === true : undefined;
   } catch (err) {
     warn('BOOT', 'No se pudo leer estado backend, default offline:', errMsg(err));
@@ -200,7 +200,7 @@ async function _leerDisponibilidad(): Promise<boolean | undefined> {
 /** Decides between on and off duty; returns once decided (and, going on duty, once the 300 ms timer is set). */
 export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<void> {
   const force = opts?.force === true;
-  _cancelarInicioPendiente();
+  cancelarInicioPendiente();
   const gen = _inicioGen;
   // Asked first, and the rest of the start waits for its answer: on a slow phone their
   // answers would otherwise take the main thread before it, and the 300 ms count from it.
@@ -291,14 +291,14 @@ export async function startRepartidorListener(): Promise<void> {
     }
     const onData = (data: DocumentData | null) => {
       if (!current() || !data) return;
-      void _reconciliarEstadoRepartidor(data, { fuente: 'listener' }).catch((err) =>
+      void reconciliarEstadoRepartidor(data, { fuente: 'listener' }).catch((err) =>
         warn('LISTENER', 'Error snapshot:', errMsg(err)),
       );
     };
     const onError = (err: unknown) => {
       if (current()) warn('LISTENER', 'Error snapshot:', errMsg(err));
     };
-    const unsub = await getCloudApp().listen(_docPath(repId), onData, onError);
+    const unsub = await courierDocuments().listen(_docPath(repId), onData, onError);
     if (!current()) {
       // Superseded while subscribing: this subscription must not outlive the call.
       try {
@@ -393,11 +393,11 @@ async function _sincronizarDelivery(doc: DriverDocument, fuente: string): Promis
       return;
     }
     log('SYNC', `🧹 Delivery liberado — limpiando carrito (${fuente})`);
-    await _soltarDeliveryLiberado(stored);
+    await soltarDeliveryLiberado(stored);
   }
 }
 
-export async function _reconciliarEstadoRepartidor(
+export async function reconciliarEstadoRepartidor(
   data: DocumentData | DriverDocument | null | undefined,
   opts?: { fuente?: string },
 ): Promise<void> {
@@ -414,20 +414,20 @@ async function _releer(fuente: string): Promise<boolean> {
   try {
     const repId = await getItem(KEYS.REP_ID);
     if (!repId) return true;
-    doc = await getCloudApp().read(_docPath(repId));
+    doc = await courierDocuments().read(_docPath(repId));
   } catch (err) {
     warn('SYNC', 'Re-fetch error:', errMsg(err));
     return false;
   }
   try {
-    if (doc) await _reconciliarEstadoRepartidor(doc, { fuente });
+    if (doc) await reconciliarEstadoRepartidor(doc, { fuente });
   } catch (err) {
     warn('SYNC', 'Re-fetch error:', errMsg(err));
   }
   return true;
 }
 
-export async function _refetchEstadoRepartidor(fuente?: string): Promise<void> {
+export async function refetchEstadoRepartidor(fuente?: string): Promise<void> {
   await _releer(fuente || 'refetch');
 }
 

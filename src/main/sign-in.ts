@@ -145,7 +145,7 @@ const TOKEN_IN_LINK = /[?&]t=([0-9a-f]{16,64})/i;
 const BARE_TOKEN = /^[0-9a-f]{16,64}$/i;
 
 /** The tracking token of an activation link or of a bare pasted token, case kept; undefined when none. */
-export function _tokenDeLink(text: string): string | undefined {
+function _tokenDeLink(text: string): string | undefined {
   const inLink = TOKEN_IN_LINK.exec(text);
   if (inLink) return inLink[1];
   return BARE_TOKEN.test(text) ? text : undefined;

@@ -44,7 +44,7 @@ import {
   htmlExito,
   SUCCESS_FOTO,
 } from '../modules/ui/delivery-sheets';
-import { _limpiarDeliveryActivo, pollDeliveryActivo, revisarFin } from './active-delivery';
+import { limpiarDeliveryActivo, pollDeliveryActivo, revisarFin } from './active-delivery';
 import { entregaEnCola } from './handovers-queued';
 import { refrescarCifrasHoy } from './header';
 import { getItem, KEYS } from '../modules/storage';
@@ -449,7 +449,7 @@ async function _finalizarEntrega(conFoto: boolean): Promise<void> {
       }
     }
     _verificada = undefined;
-    await _limpiarDeliveryActivo(v.id);
+    await limpiarDeliveryActivo(v.id);
     const linea = foto ? await _guardarFoto(v.id, foto, fotoTs) : undefined;
     // Only once the photo is in its own store.
     await _olvidarGuardada();

@@ -1,5 +1,6 @@
-// bindAll(): every control of the page and its handler. Taps are caught once on the
-// document, so the start puts none of the waiting markup in place to wire it.
+// bindAll(): the page's own controls and their handlers. Taps are caught once on the
+// document, so the start puts none of the waiting markup in place to wire it. Markup
+// drawn later (a sheet's buttons, a list's rows) is wired where it is drawn.
 import { byId, closeDrawer, closeModal, handleBackButton, handleEscapeKey, openDrawer, whenLive } from '../modules/ui';
 import { platform } from '../platform';
 import { handleForegroundRefresh, handleResetApp, handleRetry } from './boot';

@@ -20,7 +20,7 @@ beforeEach(async () => {
 
 const stored = () => Object.fromEntries(fakes.store.data);
 
-describe('_emailFromCelular', () => {
+describe('emailFromCelular', () => {
   it.each([
     ['57', '300 123 4567', `573001234567@${DOMAIN}`],
     ['57', '+57 300 123 4567', `57573001234567@${DOMAIN}`],
@@ -28,7 +28,7 @@ describe('_emailFromCelular', () => {
     [undefined, '3001234567', `573001234567@${DOMAIN}`],
     ['+593', '(099) 123-4567', `5930991234567@${DOMAIN}`],
   ])('prefix %j and number %j give %s', (prefijo, celular, email) => {
-    expect(auth._emailFromCelular(prefijo, celular)).toBe(email);
+    expect(auth.emailFromCelular(prefijo, celular)).toBe(email);
   });
 });
 

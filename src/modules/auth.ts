@@ -49,13 +49,13 @@ function _text(value: unknown): string | undefined {
 }
 
 /** The identity handle, one for the whole run. */
-export function _getAuthInstance(): Identity {
+function _getAuthInstance(): Identity {
   _auth ??= platform.identity;
   return _auth;
 }
 
 /** The project's document database, read and watched by the start of service. */
-export function getCloudApp(): Documents {
+export function courierDocuments(): Documents {
   if (!_app) {
     _app = platform.documents;
     // The activation-link path has a tracking token and no identity session.
@@ -65,7 +65,7 @@ export function getCloudApp(): Documents {
 }
 
 /** "57" + "300 123 4567" → "573001234567@<domain>"; a number with its own prefix gets it twice. */
-export function _emailFromCelular(prefijo: string | undefined, celular: string | undefined): string {
+export function emailFromCelular(prefijo: string | undefined, celular: string | undefined): string {
   const pre = String(prefijo ?? '').replace(/\D/g, '') || '57';
   const num = String(celular ?? '').replace(/\D/g, '');
   return `${pre}${num}@${LOGIN_EMAIL_DOMAIN}`;
@@ -129,7 +129,7 @@ async function _storeSession(data: LoginRepartidorAnswer, token: string): Promis
  */
 export async function signIn(prefijo: string, celular: string, password: string): Promise<SignInResult> {
   if (!password || password.length < 4) return { success: false, error: 'Contraseña requerida' };
-  const email = _emailFromCelular(prefijo, celular);
+  const email = emailFromCelular(prefijo, celular);
   const auth = _getAuthInstance();
   _authLog('log', 'Intentando login con email:', email);
 

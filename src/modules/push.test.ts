@@ -253,7 +253,7 @@ describe('registerToken', () => {
   });
 });
 
-describe('_sendTokenToBackend', () => {
+describe('sendTokenToBackend', () => {
   it.each<[string, Reply, string]>([
     ['success', ok({ success: true }), 'log >> [PUSH] Token registrado en backend OK'],
     [
@@ -264,14 +264,14 @@ describe('_sendTokenToBackend', () => {
     ['an answer without success', ok({ ok: 1 }), 'warn >> [PUSH] Backend rechazó token:'],
   ])('logs %s', async (_name, reply, line) => {
     fakes.http.on('/registrarFcmTokenRepartidor', reply);
-    await push._sendTokenToBackend('tok', 'trk');
+    await push.sendTokenToBackend('tok', 'trk');
     expect(logs.some((l) => l.startsWith(line))).toBe(true);
   });
 
   it('gives up after one retry of 5000 ms attempts, warns, and queues nothing', async () => {
     fakes.http.on('/registrarFcmTokenRepartidor', 'hang');
     let done = false;
-    const p = push._sendTokenToBackend('tok', 'trk').then(() => (done = true));
+    const p = push.sendTokenToBackend('tok', 'trk').then(() => (done = true));
     await vi.advanceTimersByTimeAsync(10499);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -49,7 +49,7 @@ async function _onToken(token: string): Promise<void> {
   try {
     await setItem(KEYS.FCM_TOKEN, token);
     const trackingToken = await getItem(KEYS.TOKEN);
-    if (trackingToken) await _sendTokenToBackend(token, trackingToken);
+    if (trackingToken) await sendTokenToBackend(token, trackingToken);
   } catch (err) {
     warn('PUSH', 'Error guardando token:', errMsg(err));
   }
@@ -128,14 +128,14 @@ export async function registerToken(): Promise<void> {
     if (!trackingToken) return;
     const fcmToken = await getItem(KEYS.FCM_TOKEN);
     // Without a token yet, the token event sends it when it comes.
-    if (fcmToken) await _sendTokenToBackend(fcmToken, trackingToken);
+    if (fcmToken) await sendTokenToBackend(fcmToken, trackingToken);
   } catch (err) {
     warn('PUSH', 'Error leyendo tokens:', errMsg(err));
   }
 }
 
 /** Registers the push token with the backend. Never fails; nothing is queued. */
-export async function _sendTokenToBackend(fcmToken: string, trackingToken: string): Promise<void> {
+export async function sendTokenToBackend(fcmToken: string, trackingToken: string): Promise<void> {
   try {
     const res = await callApi('/registrarFcmTokenRepartidor', { trackingToken, fcmToken, platform: 'android' });
     if ('success' in res && res.success === true) log('PUSH', 'Token registrado en backend OK');

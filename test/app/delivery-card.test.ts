@@ -75,7 +75,7 @@ describe('polling', () => {
     const card = await h.mod<typeof import('../../src/main/active-delivery')>('main/active-delivery');
     const stale = card.pollDeliveryActivo();
     await h.flush();
-    await card._limpiarDeliveryActivo();
+    await card.limpiarDeliveryActivo();
     const before = alerts(h).length;
     hold.resolve();
     await stale;

@@ -123,7 +123,7 @@ describe('going off duty', () => {
     const service = await h.mod<Service>('main/service');
     void service;
     const duty = await h.mod<typeof import('../../src/main/duty')>('main/duty');
-    const done = duty._ejecutarOffline();
+    const done = duty.ejecutarOffline();
     await h.advance(1000);
     await done;
     expect(h.screen()).toBe('Offline');
@@ -140,7 +140,7 @@ describe('going off duty', () => {
     const { h, toasts } = await start({ online: true });
     h.fakes.http.on('/ponerOfflineRepartidor', reply);
     const duty = await h.mod<typeof import('../../src/main/duty')>('main/duty');
-    const done = duty._ejecutarOffline();
+    const done = duty.ejecutarOffline();
     await h.advance(1000);
     await done;
     expect(h.screen()).toBe('Offline');
@@ -154,7 +154,7 @@ describe('going off duty', () => {
     const { h, toasts } = await start({ online: true });
     h.fakes.http.on('/ponerOfflineRepartidor', 'hang');
     const duty = await h.mod<typeof import('../../src/main/duty')>('main/duty');
-    const done = duty._ejecutarOffline();
+    const done = duty.ejecutarOffline();
     await h.advance(15000);
     expect(h.screen()).toBe('Online');
     await h.advance(500 + 15000);
@@ -171,7 +171,7 @@ describe('going off duty', () => {
     const { h } = await start({ online: true });
     h.world.store.delete('trackingToken');
     const duty = await h.mod<typeof import('../../src/main/duty')>('main/duty');
-    await duty._ejecutarOffline();
+    await duty.ejecutarOffline();
     expect(h.fakes.http.to('/ponerOfflineRepartidor')).toHaveLength(1);
     expect(h.screen()).toBe('Offline');
   });
@@ -265,7 +265,7 @@ describe('a document report while a duty change waits on the backend', () => {
       return ok({ success: true });
     });
     const duty = await h.mod<typeof import('../../src/main/duty')>('main/duty');
-    const done = duty._ejecutarOffline();
+    const done = duty.ejecutarOffline();
     await h.flush();
     h.fakes.documents.update(DOC, doc);
     await h.flush();

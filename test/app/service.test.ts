@@ -422,8 +422,8 @@ describe('the current delivery in the document', () => {
     const service = await h.mod<Service>('main/service');
     const doc = { deliveryActualId: 'del-2' };
     await Promise.all([
-      service._reconciliarEstadoRepartidor(doc, { fuente: 'listener' }),
-      service._reconciliarEstadoRepartidor(doc, { fuente: 'foreground' }),
+      service.reconciliarEstadoRepartidor(doc, { fuente: 'listener' }),
+      service.reconciliarEstadoRepartidor(doc, { fuente: 'foreground' }),
     ]);
     const alerts = h.fakes.notifications.scheduled.filter((n) => n.id === 100);
     expect(alerts.map((a) => a.body)).toEqual(['Nuevo pedido — toca para abrir']);
@@ -544,7 +544,7 @@ describe('re-reads', () => {
     const { h } = await start({ online: false });
     setup(h.fakes, h);
     const service = await h.mod<Service>('main/service');
-    await service._refetchEstadoRepartidor();
+    await service.refetchEstadoRepartidor();
     expect(h.logged(line)).toHaveLength(1);
   });
 
@@ -552,10 +552,10 @@ describe('re-reads', () => {
     const { h } = await start({ online: false });
     const service = await h.mod<Service>('main/service');
     h.world.docs.delete(DOC);
-    await service._refetchEstadoRepartidor('refetch');
+    await service.refetchEstadoRepartidor('refetch');
     h.world.store.delete('repId');
     const reads = h.fakes.documents.reads;
-    await service._refetchEstadoRepartidor('refetch');
+    await service.refetchEstadoRepartidor('refetch');
     expect(h.fakes.documents.reads).toBe(reads);
     expect(h.screen()).toBe('Offline');
   });
@@ -567,8 +567,8 @@ describe('overlapping changes end with one of each', () => {
     const hold = deferred();
     h.fakes.geolocation.holdAdd = hold.promise;
     const service = await h.mod<Service>('main/service');
-    const a = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
-    const b = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'foreground' });
+    const a = service.reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
+    const b = service.reconciliarEstadoRepartidor({ online: true }, { fuente: 'foreground' });
     await h.flush();
     hold.resolve();
     await Promise.all([a, b]);
@@ -584,7 +584,7 @@ describe('overlapping changes end with one of each', () => {
     const hold = deferred();
     h.fakes.geolocation.holdAdd = hold.promise;
     const service = await h.mod<Service>('main/service');
-    const remote = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
+    const remote = service.reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
     await service.iniciarSesionOnline({ force: true });
     await h.advance(300);
     hold.resolve();
@@ -599,9 +599,9 @@ describe('overlapping changes end with one of each', () => {
     const hold = deferred();
     h.fakes.geolocation.holdAdd = hold.promise;
     const service = await h.mod<Service>('main/service');
-    const up = service._reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
+    const up = service.reconciliarEstadoRepartidor({ online: true }, { fuente: 'listener' });
     await h.flush();
-    const down = service._reconciliarEstadoRepartidor({ online: false }, { fuente: 'listener' });
+    const down = service.reconciliarEstadoRepartidor({ online: false }, { fuente: 'listener' });
     hold.resolve();
     await Promise.all([up, down]);
     await h.flush();

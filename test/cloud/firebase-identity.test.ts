@@ -54,7 +54,7 @@ async function freshApp() {
   });
   fakes.http.on('/confirmarCambioPasswordRepartidor', { status: 200, body: { data: { ok: true } } });
   const auth = await import('../../src/modules/auth');
-  email = auth._emailFromCelular(PREFIJO, CELULAR);
+  email = auth.emailFromCelular(PREFIJO, CELULAR);
   return { auth, identity, http: fakes.http };
 }
 

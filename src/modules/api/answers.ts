@@ -13,7 +13,7 @@ import type {
   ObtenerDetalleDeliveryAnswer,
   VerificarOtpDeliveryAnswer,
 } from '../../contract';
-import { DELIVERY_STATES } from '../delivery-states';
+import { DELIVERY_STATES } from '../delivery/state-table';
 
 /**
  * What a field must be: a type's first letter ('s', 'n', 'b', 'sn' for either), 'x' for any

@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import { errMsg, log, warn } from '../../log';
 import { NOTIF_IDS } from '../push';
 import { registrarSos, type SosEstado } from './operations';
-import { _vacio, gmapsDirLink, gmapsQueryLink, telLink, waShareLink, wazeLink } from './links';
+import { vacio, gmapsDirLink, gmapsQueryLink, telLink, waShareLink, wazeLink } from './links';
 
 export const QR_SIN_SOPORTE = '__sin_soporte__';
 export const QR_PERMISO_PERMANENTE = '__permission_permanente__';
@@ -40,17 +40,17 @@ async function _abrir(url: string): Promise<void> {
 }
 
 export async function abrirWaze(lat: unknown, lng: unknown): Promise<void> {
-  if (_vacio(lat) || _vacio(lng)) return;
+  if (vacio(lat) || vacio(lng)) return;
   await _abrir(wazeLink(lat, lng));
 }
 
 export async function abrirGoogleMaps(lat: unknown, lng: unknown, _label?: string): Promise<void> {
-  if (_vacio(lat) || _vacio(lng)) return;
+  if (vacio(lat) || vacio(lng)) return;
   await _abrir(gmapsDirLink(lat, lng));
 }
 
 export async function llamarCliente(numero: unknown): Promise<void> {
-  if (_vacio(numero)) return;
+  if (vacio(numero)) return;
   await _abrir(telLink(numero));
 }
 
@@ -176,15 +176,15 @@ export function mensajeSOS(
   ahora = new Date(),
   ctx: SosContexto = {},
 ): string {
-  const id = _vacio(deliveryId) ? '--' : String(deliveryId);
-  const numero = !_vacio(deliveryId) && !_vacio(ctx.consecutivo) ? ` (pedido ${ctx.consecutivo})` : '';
+  const id = vacio(deliveryId) ? '--' : String(deliveryId);
+  const numero = !vacio(deliveryId) && !vacio(ctx.consecutivo) ? ` (pedido ${ctx.consecutivo})` : '';
   const lineas = [
     '🚨 EMERGENCIA — Repartidor Ondari',
     `Delivery: ${id}${numero}`,
     `Ubicación: ${gmapsQueryLink(lat, lng)}`,
     `Hora: ${ahora.toLocaleString()}`,
   ];
-  if (!_vacio(ctx.nombre)) lineas.push(`Repartidor: ${ctx.nombre}`);
+  if (!vacio(ctx.nombre)) lineas.push(`Repartidor: ${ctx.nombre}`);
   return lineas.join('\n');
 }
 
@@ -207,10 +207,10 @@ export async function emergenciaSOS(
   });
   if (!confirmed) return undefined;
   const ahora = new Date();
-  const conFix = !_vacio(ubicacionActual?.lat) && !_vacio(ubicacionActual?.lng);
+  const conFix = !vacio(ubicacionActual?.lat) && !vacio(ubicacionActual?.lng);
   // No fix yet: the platform gets no position rather than a made-up 0,0.
   const estado = await registrarSos({
-    deliveryId: _vacio(deliveryId) ? undefined : deliveryId,
+    deliveryId: vacio(deliveryId) ? undefined : deliveryId,
     lat: conFix ? _coord(ubicacionActual?.lat) : null,
     lng: conFix ? _coord(ubicacionActual?.lng) : null,
     accuracy: conFix ? _coord(ubicacionActual?.accuracy) : null,
@@ -228,8 +228,8 @@ export async function emergenciaSOS(
     // The message matters more than the notification: it goes out regardless.
     warn('DELIVERY', 'No se pudo programar la notificación SOS:', errMsg(err));
   }
-  const lat = _vacio(ubicacionActual?.lat) ? 0 : ubicacionActual?.lat;
-  const lng = _vacio(ubicacionActual?.lng) ? 0 : ubicacionActual?.lng;
+  const lat = vacio(ubicacionActual?.lat) ? 0 : ubicacionActual?.lat;
+  const lng = vacio(ubicacionActual?.lng) ? 0 : ubicacionActual?.lng;
   await _abrir(waShareLink(mensajeSOS(deliveryId, lat, lng, ahora, ctx), ctx.telefono));
   return estado;
 }

@@ -2,7 +2,7 @@
 import { GMAPS_DIR_BASE, GMAPS_QUERY_BASE, WA_SHARE_BASE, WAZE_BASE } from '../../config';
 
 /** Absent, the empty text and 0 count as not given. */
-export function _vacio(v: unknown): boolean {
+export function vacio(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0;
 }
 

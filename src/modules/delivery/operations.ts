@@ -11,18 +11,18 @@ import type {
 } from '../../contract';
 import { platform } from '../../platform';
 import { type ApiAnswer, type ApiRequest, callApi, EP, newRequestId, type QueuedResult, sendQueued } from '../api';
-import { DELIVERY_STATES } from '../delivery-states';
+import { DELIVERY_STATES } from './state-table';
 import { parseDetalleAnswer } from '../api/answers';
 import { errMsg, warn } from '../../log';
 import { getItem, KEYS } from '../storage';
 import { noteShift } from '../shift/note';
 import { forceNextSend } from '../tracking';
-import { _vacio } from './links';
+import { vacio } from './links';
 
 const FALTAN_PARAMETROS = 'Faltan parámetros';
 
 export async function obtenerDetalleDelivery(deliveryId: string | undefined): Promise<DeliveryDetail | undefined> {
-  if (deliveryId === undefined || _vacio(deliveryId)) return undefined;
+  if (deliveryId === undefined || vacio(deliveryId)) return undefined;
   try {
     const trackingToken = await getItem(KEYS.TOKEN);
     const res = await callApi('/obtenerDetalleDelivery', { trackingToken, deliveryId });
@@ -33,7 +33,7 @@ export async function obtenerDetalleDelivery(deliveryId: string | undefined): Pr
     }
     // An error answer (a 503 page, "Pedido no encontrado") is a failed fetch, never a blank delivery.
     const errorText = res.error || undefined;
-    if (errorText !== undefined || res.success === false || _vacio(del.id)) {
+    if (errorText !== undefined || res.success === false || vacio(del.id)) {
       warn('DELIVERY', 'Error detalle:', errorText ?? 'respuesta sin pedido');
       return undefined;
     }
@@ -82,7 +82,7 @@ export async function cambiarEstado(
   deliveryId: string | undefined,
   nuevoEstado: string | undefined,
 ): Promise<BaseAnswer | QueuedResult | undefined> {
-  if (deliveryId === undefined || _vacio(deliveryId) || !_esEstado(nuevoEstado)) return undefined;
+  if (deliveryId === undefined || vacio(deliveryId) || !_esEstado(nuevoEstado)) return undefined;
   noteShift('d', [deliveryId, nuevoEstado]);
   await _haptic(() => platform.haptics.impact('medium'));
   try {
@@ -123,7 +123,7 @@ export async function rechazarDelivery(
   trackingToken: string | undefined,
   motivo?: string,
 ): Promise<RepartidorRechazaDeliveryAnswer> {
-  if (deliveryId === undefined || _vacio(deliveryId) || _vacio(trackingToken)) {
+  if (deliveryId === undefined || vacio(deliveryId) || vacio(trackingToken)) {
     return { success: false, error: FALTAN_PARAMETROS };
   }
   return _conToken('/repartidorRechazaDelivery', {
@@ -139,7 +139,7 @@ export async function marcarFallido(
   trackingToken: string | undefined,
   motivoFallo: string | undefined,
 ): Promise<BaseAnswer> {
-  if (deliveryId === undefined || _vacio(deliveryId) || _vacio(trackingToken) || !motivoFallo) {
+  if (deliveryId === undefined || vacio(deliveryId) || vacio(trackingToken) || !motivoFallo) {
     return { success: false, error: FALTAN_PARAMETROS };
   }
   noteShift('d', [deliveryId, 'fallido']);
@@ -184,7 +184,7 @@ export async function registrarSos(sos: SosReport): Promise<SosEstado> {
   try {
     const trackingToken = await getItem(KEYS.TOKEN);
     const data: ApiRequest<'/registrarSosRepartidor'> = { trackingToken, ...sos, requestId: newRequestId() };
-    if (_vacio(sos.deliveryId)) delete data.deliveryId;
+    if (vacio(sos.deliveryId)) delete data.deliveryId;
     const res = await callApi('/registrarSosRepartidor', data);
     if ('queued' in res) return 'en_cola';
     return res.success === true ? 'enviada' : 'fallida';

@@ -1,5 +1,5 @@
 // Lookups built from the state table, and the next step as the card's main button needs it.
-import { DELIVERY_STATES, siguienteAccion } from '../delivery-states';
+import { DELIVERY_STATES, siguienteAccion } from './state-table';
 
 const _entries = Object.entries(DELIVERY_STATES);
 

@@ -2,7 +2,7 @@
 // as they stand, and the last shift's figures and gap timeline. It carries no token,
 // no name, no address, no phone number: only what the app itself measured.
 import type { DeviceFacts } from '../../platform/device';
-import { type HealthCheck, STATE_WORDS } from '../health';
+import { type HealthCheck, STATE_WORDS } from '../tracking-health';
 import { hourOf, shiftTitle } from '../ui/shift-report';
 import { causeText, figures, formatDuration, MARK_WORDS, type ShiftView, summaryLine } from './summary';
 

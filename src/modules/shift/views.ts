@@ -3,7 +3,7 @@ import { version } from '../../../package.json';
 import { platform } from '../../platform';
 import type { DeviceFacts } from '../../platform/device';
 import type { ShareOutcome } from '../../platform/share';
-import type { HealthCheck } from '../health';
+import type { HealthCheck } from '../tracking-health';
 import { stateBlock } from '../reports/dom';
 import { byId } from '../ui/lazy';
 import { closeModal } from '../ui/shell';

@@ -1,6 +1,6 @@
 // The active-delivery card of the Online screen, drawn with plain text only.
 import type { DeliveryDetail, DeliveryItem } from '../../contract';
-import { pasoTimeline } from '../delivery-states';
+import { pasoTimeline } from '../delivery/state-table';
 import { estadoColor, estadoLabel, siguienteEstado } from '../delivery/states';
 import { mark } from '../../platform/perf';
 import { formatMoneda } from './format';

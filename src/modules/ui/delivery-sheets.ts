@@ -7,7 +7,7 @@ import { escapeHtml as esc, formatMoneda, onFirstUse } from './format';
 /** Past this many characters the amount to collect takes a smaller size: twelve digits keep one line at 360 px. */
 const AMOUNT_LARGO = 11;
 
-function _vacio(v: unknown): boolean {
+function vacio(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0;
 }
 
@@ -16,16 +16,16 @@ function _presente(v: unknown): boolean {
 }
 
 function _completa(c: { lat?: unknown; lng?: unknown } | undefined): c is { lat: number; lng: number } {
-  return !!c && !_vacio(c.lat) && !_vacio(c.lng);
+  return !!c && !vacio(c.lat) && !vacio(c.lng);
 }
 
 export function telefonoCliente(del: DeliveryDetail): string | undefined {
-  if (!_vacio(del.clienteCelular)) return String(del.clienteCelular);
-  if (!_vacio(del.clienteCelularConPrefijo)) return String(del.clienteCelularConPrefijo);
+  if (!vacio(del.clienteCelular)) return String(del.clienteCelular);
+  if (!vacio(del.clienteCelularConPrefijo)) return String(del.clienteCelularConPrefijo);
   return undefined;
 }
 
-const _digitos = (v: unknown) => (_vacio(v) ? '' : String(v).replace(/\D/g, ''));
+const _digitos = (v: unknown) => (vacio(v) ? '' : String(v).replace(/\D/g, ''));
 /** A Colombian mobile reads 3 3 4; other lengths as they come. */
 const _agrupar = (d: string) => (d.length === 10 ? `${d.slice(0, 3)} ${d.slice(3, 6)} ${d.slice(6)}` : d);
 
@@ -52,8 +52,8 @@ function _link(cls: string, href: string, text: string): string {
 
 export function htmlCliente(del: DeliveryDetail): string {
   const tel = telefonoCliente(del);
-  const nombre = _vacio(del.clienteNombre) ? 'Cliente' : del.clienteNombre;
-  const dir = _vacio(del.direccionDelivery) ? 'Dirección no disponible' : del.direccionDelivery;
+  const nombre = vacio(del.clienteNombre) ? 'Cliente' : del.clienteNombre;
+  const dir = vacio(del.direccionDelivery) ? 'Dirección no disponible' : del.direccionDelivery;
   const parts: string[] = [];
 
   parts.push(`<div class="sheet-section">
@@ -87,7 +87,7 @@ export function htmlCliente(del: DeliveryDetail): string {
   </div>`);
   }
 
-  if (!_vacio(del.observaciones)) {
+  if (!vacio(del.observaciones)) {
     parts.push(`<div class="sheet-section">
     <div class="sheet-section-title">📝 Observaciones del pedido</div>
     <div class="sheet-text">${esc(del.observaciones)}</div>
@@ -97,14 +97,14 @@ export function htmlCliente(del: DeliveryDetail): string {
 }
 
 function _consecutivo(del: DeliveryDetail): string {
-  if (!_vacio(del.consecutivo)) return String(del.consecutivo);
-  if (!_vacio(del.pedidoConsecutivo)) return String(del.pedidoConsecutivo);
+  if (!vacio(del.consecutivo)) return String(del.consecutivo);
+  if (!vacio(del.pedidoConsecutivo)) return String(del.pedidoConsecutivo);
   return '';
 }
 
 function _cobro(del: DeliveryDetail): number {
   const n = del.cobroEnDestino;
-  return _vacio(n) ? 0 : Number(n);
+  return vacio(n) ? 0 : Number(n);
 }
 
 function _textoPago(del: DeliveryDetail, cobro: number): string {
@@ -117,7 +117,7 @@ function _textoPago(del: DeliveryDetail, cobro: number): string {
       return '✅ Pagado online (no cobrar)';
     default:
       if (cobro === 0) return '✅ Ya pagado';
-      return _vacio(del.metodoPago) ? '--' : esc(del.metodoPago);
+      return vacio(del.metodoPago) ? '--' : esc(del.metodoPago);
   }
 }
 
@@ -198,7 +198,7 @@ export function htmlExito(
 ): string {
   const d = del ?? {};
   const consec = _sinMarcas(_consecutivo(d));
-  const nombre = _vacio(d.repartidorNombre) ? '' : _sinMarcas(d.repartidorNombre);
+  const nombre = vacio(d.repartidorNombre) ? '' : _sinMarcas(d.repartidorNombre);
   const cobro = _cobro(d);
   const min = minutosDesde(d.asignadoEn, ahoraMs);
   const autor = nombre ? ` por <strong>${esc(nombre)}</strong>` : '';

@@ -4,4 +4,4 @@ export * from './format';
 export * from './freshness';
 export { byId, everywhere, whenLive } from './lazy';
 export * from './shell';
-export * from './health';
+export * from './health-view';

@@ -2,7 +2,7 @@ import type { Camera } from '../camera';
 import { pickImage } from './file-picker';
 
 /** Draws the picture at most `maxWidth` wide (never enlarged) and encodes it as JPEG. */
-export async function _encodeJpeg(file: Blob, maxWidth: number, quality: number): Promise<string> {
+async function _encodeJpeg(file: Blob, maxWidth: number, quality: number): Promise<string> {
   const bitmap = await createImageBitmap(file);
   try {
     const scale = maxWidth > 0 ? Math.min(1, maxWidth / bitmap.width) : 1;

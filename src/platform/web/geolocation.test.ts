@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WatcherOptions } from '../geolocation';
-import { _distanceM, createWebGeolocation } from './geolocation';
+import { distanceM, createWebGeolocation } from './geolocation';
 
 const OPTS: WatcherOptions = {
   backgroundMessage: 'Enviando ubicación cada 2 minutos',
@@ -120,6 +120,6 @@ describe('web position watcher', () => {
     [{ latitude: 4.6, longitude: -74.08 }, { latitude: 4.6, longitude: -74.079 }, 110.8],
     [{ latitude: 60, longitude: 10 }, { latitude: 60, longitude: 10.001 }, 55.6],
   ])('measures %j to %j as about %s m', (a, b, metres) => {
-    expect(_distanceM(a, b)).toBeCloseTo(metres, 0);
+    expect(distanceM(a, b)).toBeCloseTo(metres, 0);
   });
 });

@@ -4,7 +4,7 @@ import { type Fix, LOCATION_REFUSED, type LocationPermission, type PositionWatch
 const EARTH_RADIUS_M = 6371000;
 
 /** Metres between two fixes; the equirectangular form is exact enough at a few metres. */
-export function _distanceM(a: Fix, b: Fix): number {
+export function distanceM(a: Fix, b: Fix): number {
   const rad = Math.PI / 180;
   const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
   const y = (b.latitude - a.latitude) * rad;
@@ -26,7 +26,7 @@ export function createWebGeolocation(): PositionWatcher {
             longitude: pos.coords.longitude,
             accuracy: pos.coords.accuracy,
           };
-          if (last && opts.distanceFilter > 0 && _distanceM(last, fix) < opts.distanceFilter) return;
+          if (last && opts.distanceFilter > 0 && distanceM(last, fix) < opts.distanceFilter) return;
           last = fix;
           onFix(fix);
         },

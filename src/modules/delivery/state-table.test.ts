@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DELIVERY_STATES,
-  pasoTimeline,
-  siguienteAccion,
-  tituloBotonLlegue,
-  WA_BUTTON_TITLE_MAX,
-} from './delivery-states';
-import { ESTADO_COLORS, ESTADO_LABELS, estadoColor, estadoLabel, siguienteEstado } from './delivery/states';
+import { DELIVERY_STATES, pasoTimeline, siguienteAccion, tituloBotonLlegue, WA_BUTTON_TITLE_MAX } from './state-table';
+import { ESTADO_COLORS, ESTADO_LABELS, estadoColor, estadoLabel, siguienteEstado } from './states';
 
 describe('tituloBotonLlegue', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evaluateHealth, type HealthCheck, type HealthInputs, worstCheck } from './health';
+import { evaluateHealth, type HealthCheck, type HealthInputs, worstCheck } from './tracking-health';
 
 const NOW = 1_700_000_000_000;
 

@@ -1,6 +1,6 @@
 // The health line under the Online screen's badge, the badge's no-network look,
 // and the page "Estado del seguimiento".
-import { type HealthActionId, type HealthCheck, type HealthCheckId, STATE_WORDS, worstCheck } from '../health';
+import { type HealthActionId, type HealthCheck, type HealthCheckId, STATE_WORDS, worstCheck } from '../tracking-health';
 import { byId } from './lazy';
 
 export type HealthActionHandler = (id: HealthActionId, check: HealthCheckId) => unknown;

@@ -1,5 +1,5 @@
 // The delivery states the backend owns, and the one next step the app offers in each.
-import type { DeliveryStateId } from '../contract';
+import type { DeliveryStateId } from '../../contract';
 
 export interface DeliveryState {
   label: string;
