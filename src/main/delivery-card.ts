@@ -1,6 +1,7 @@
 // The card of the active delivery: its main button, its sheets, navigation and the call.
 import { errMsg, warn } from '../log';
 import { abrirGoogleMaps, abrirWaze, cambiarEstado, llamarCliente } from '../modules/delivery';
+import { siguienteEstado } from '../modules/delivery/states';
 import { hideLoader, openModal, renderPedidoActivo, showLoader, showToast } from '../modules/ui';
 import { platform } from '../platform';
 import { boton, mostrarEspera, pollDeliveryActivo, setCambiando, vigilarEnvio } from './active-delivery';
@@ -18,13 +19,16 @@ export async function handleAccionPrincipal(): Promise<void> {
   const del = state.deliveryActivo;
   const btn = boton();
   if (!del || !btn || btn.disabled) return;
-  const { nuevoEstado, requiresOtp, requiresOtpRecoger } = btn.dataset;
+  // The step comes from the delivery the card shows, as the card drew it.
+  const next = siguienteEstado(del.estado, { nombreNegocio: del.tenantNombre });
+  if (!next) return;
+  const nuevoEstado = next.estado;
 
-  if (requiresOtp === '1') {
+  if (next.requiresOtpOrPOD) {
     await showOtpScreen('entregar', del);
     return;
   }
-  if (requiresOtpRecoger === '1' && del.verificacion?.recoger === true) {
+  if (next.requiresOtpRecoger && del.verificacion?.recoger === true) {
     await showOtpScreen('recoger', del);
     return;
   }
