@@ -15,7 +15,7 @@ export function adminStream(ctx: Ctx, c: Context): Response {
     _open.set(ctx, open);
   }
   const streams = open;
-  return eventStream(c, (sink) => {
+  return eventStream(c, ctx.settings.heartbeatMs, (sink) => {
     let n = 0;
     const end = () => sink.end();
     const unsubscribe = ctx.changes.subscribe(() => sink.send(`event: change\ndata: ${++n}\n\n`));

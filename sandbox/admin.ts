@@ -265,7 +265,7 @@ export function adminRoutes(ctx: Ctx): Hono {
     const d = getDelivery(ctx, c.req.param('id'));
     if (!d) return _err(c, 404, 'Pedido desconocido');
     if (!isActive(d.estado) && d.estado !== 'pendiente_asignacion') return _err(c, 409, 'El pedido ya terminó');
-    renewCodes(ctx, d);
+    renewCodes(ctx, d.id);
     return c.json(adminRecordOf(ctx, getDelivery(ctx, d.id) as DeliveryRow));
   });
 

@@ -1,7 +1,6 @@
 // Wrong pickup and handover codes (typed or from a QR) per delivery and code type:
 // at most 5 in 15 minutes, then the type is locked until new codes or the window passes.
 import type { Ctx } from './context';
-import type { DeliveryRow } from './deliveries';
 import { fourDigits, randomHex } from './util';
 
 export type CodeType = 'recoger' | 'entregar';
@@ -61,7 +60,7 @@ export function forgetGuesses(ctx: Ctx, deliveryId: string, tipo: CodeType): voi
 }
 
 /** New codes and QR tokens of both types; the old ones stop working and the locks end. */
-export function renewCodes(ctx: Ctx, d: DeliveryRow): void {
+export function renewCodes(ctx: Ctx, deliveryId: string): void {
   ctx.db.tx(() => {
     ctx.db.run(
       `UPDATE deliveries SET codigo_recoger = ?, codigo_entregar = ?, qr_recoger = ?, qr_entregar = ?, actualizado = ?
@@ -71,8 +70,8 @@ export function renewCodes(ctx: Ctx, d: DeliveryRow): void {
       randomHex(16),
       randomHex(16),
       ctx.settings.now(),
-      d.id,
+      deliveryId,
     );
-    ctx.db.run('DELETE FROM code_failures WHERE delivery_id = ?', d.id);
+    ctx.db.run('DELETE FROM code_failures WHERE delivery_id = ?', deliveryId);
   });
 }

@@ -56,16 +56,15 @@ describe('connections held open', () => {
   it('one address trickling 200 bodies holds its 20 places only; couriers elsewhere are still served', async () => {
     const c = await t.courier();
     const attacker = await Promise.all(Array.from({ length: 200 }, () => held(t, '127.0.0.30', SLOW_BODY)));
+    let closed = 0;
+    for (const h of attacker) void h.closed.then(() => closed++);
     await vi.waitFor(() => expect(t.sb.connections.openFrom('127.0.0.30')).toBe(20));
-    const closedNow = await Promise.all(
-      attacker.map((h) =>
-        Promise.race([h.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 50))]),
-      ),
-    );
-    expect(closedNow.filter(Boolean)).toHaveLength(180);
+    // The ones past the limit are closed as they come; the 20 kept stay open while others are served.
+    await vi.waitFor(() => expect(closed).toBe(180), { timeout: 5000, interval: 5 });
     expect(t.sb.connections.refused()).toBeGreaterThanOrEqual(180);
     const elsewhere = await callFrom(t, '127.0.0.31', '/api/obtenerPerfilRepartidor', { trackingToken: c.token });
     expect(elsewhere).toBe(200);
+    expect([closed, t.sb.connections.openFrom('127.0.0.30')]).toEqual([180, 20]);
     for (const h of attacker) h.socket.destroy();
     await vi.waitFor(() => expect(t.sb.connections.openFrom('127.0.0.30')).toBe(0));
   });

@@ -103,6 +103,7 @@ export function documentRoutes(ctx: Ctx): Hono {
     if (who instanceof Response) return who;
     return eventStream(
       c,
+      ctx.settings.heartbeatMs,
       (sink) => {
         if (!who.live()) {
           sink.end();

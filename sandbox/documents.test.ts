@@ -3,14 +3,16 @@ import { driverDocumentPath } from '../src/contract';
 import { startSandbox, type TestCourier, type TestSandbox } from './testing';
 
 let t: TestSandbox;
+// A short heartbeat, so a stream whose session ended is seen to end without waiting 15 s.
+const HEARTBEAT_MS = 20;
 beforeAll(async () => {
-  t = await startSandbox();
+  t = await startSandbox({ heartbeatMs: HEARTBEAT_MS });
 });
 afterAll(() => t.close());
 
 const docPath = (id: string) => driverDocumentPath('kuvala-sandbox', id);
 
-/** An open stream of snapshots: `next()` gives the next one. */
+/** An open stream: `frame()` gives the next raw frame, `next()` the next snapshot. */
 async function listen(c: TestCourier | { idToken: string } | { trackingToken: string }, id: string) {
   const ctrl = new AbortController();
   const res = await fetch(`${t.sb.url}/listen/${docPath(id)}`, {
@@ -20,22 +22,26 @@ async function listen(c: TestCourier | { idToken: string } | { trackingToken: st
   const reader = res.body?.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
-  async function next(): Promise<unknown> {
+  async function frame(): Promise<string> {
     for (;;) {
       const i = buffer.indexOf('\n\n');
       if (i >= 0) {
-        const frame = buffer.slice(0, i);
+        const text = buffer.slice(0, i);
         buffer = buffer.slice(i + 2);
-        const data = frame.split('\n').find((l) => l.startsWith('data: '));
-        if (data) return JSON.parse(data.slice(6));
-        continue;
+        return text;
       }
       const { value, done } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
       if (done) throw new Error('stream ended');
       buffer += decoder.decode(value, { stream: true });
     }
   }
-  return { res, next, close: () => ctrl.abort() };
+  async function next(): Promise<unknown> {
+    for (;;) {
+      const data = (await frame()).split('\n').find((l) => l.startsWith('data: '));
+      if (data) return JSON.parse(data.slice(6));
+    }
+  }
+  return { res, frame, next, close: () => ctrl.abort() };
 }
 
 describe('one-time read', () => {
@@ -193,6 +199,14 @@ describe('live subscription', () => {
     await t.api('/ponerOnlineRepartidor', { token: c.token });
     await expect(s.next()).rejects.toThrow('stream ended');
     expect(t.sb.ctx.docs.subscriberCount()).toBe(before);
+  });
+
+  it('keeps a quiet stream alive with a comment each heartbeat', async () => {
+    const c = await t.courier();
+    const s = await listen(c, c.id);
+    await s.next();
+    expect([await s.frame(), await s.frame()]).toEqual([': keep-alive', ': keep-alive']);
+    s.close();
   });
 
   it('drops the subscriber when the client goes away', async () => {

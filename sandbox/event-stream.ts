@@ -1,7 +1,5 @@
 import type { Context } from 'hono';
 
-const HEARTBEAT_MS = 15000;
-
 export interface EventStreamSink {
   /** Writes raw event-stream text; a stream already gone stops itself. */
   send(text: string): void;
@@ -10,11 +8,12 @@ export interface EventStreamSink {
 }
 
 /**
- * A server-sent event stream with a heartbeat. `open` wires the sources and gives back what undoes them;
- * `beat` may end the stream instead of keeping it alive (a session that ended meanwhile).
+ * A server-sent event stream with a heartbeat every `heartbeatMs`. `open` wires the sources and gives back
+ * what undoes them; `beat` may end the stream instead of keeping it alive (a session that ended meanwhile).
  */
 export function eventStream(
   c: Context,
+  heartbeatMs: number,
   open: (sink: EventStreamSink) => (() => void) | undefined,
   beat: (sink: EventStreamSink) => void = (sink) => sink.send(': keep-alive\n\n'),
 ): Response {
@@ -49,7 +48,7 @@ export function eventStream(
       undo = open(sink);
       // `open` may have ended the stream already, before it handed back its undo
       if (stopped) return undo?.();
-      timer = setInterval(() => beat(sink), HEARTBEAT_MS);
+      timer = setInterval(() => beat(sink), heartbeatMs);
       c.req.raw.signal?.addEventListener('abort', () => stop(), { once: true });
     },
     cancel() {

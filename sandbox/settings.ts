@@ -69,6 +69,8 @@ export interface SandboxOptions {
   limits?: Partial<Limits>;
   /** Origins the app may reach and show images from (its page's policy is narrowed to them). */
   appOrigins?: string[];
+  /** Time between keep-alives on an open event stream, in ms; tests shorten it. */
+  heartbeatMs?: number;
 }
 
 export interface Settings {
@@ -93,11 +95,14 @@ export interface Settings {
   random: () => number;
   limits: Limits;
   appOrigins: string[];
+  heartbeatMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DEMO_PASSWORD = 'kuvala-demo';
 export const DEFAULT_DB_PATH = '.sandbox/sandbox.db';
+/** The app counts three missed heartbeats as a dead stream, so it expects this interval. */
+export const DEFAULT_HEARTBEAT_MS = 15_000;
 export const DEFAULT_CONSOLE_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function _env(name: string): string | undefined {
@@ -131,5 +136,6 @@ export function resolveSettings(opts: SandboxOptions = {}): Settings {
     random: opts.random ?? Math.random,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     appOrigins: opts.appOrigins ?? appOrigins(process.env),
+    heartbeatMs: opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
   };
 }

@@ -16,10 +16,10 @@ const AGE_TICK_MS = 5000;
 const READ_GAP_MS = 300;
 
 /**
- * @param {{ doc: Document, fetch: (path: string, init?: RequestInit) => Promise<Response>, storage: Storage, L?: any, now?: () => number }} deps
- *   `L` is Leaflet; without it the console has no map.
+ * @param {{ doc: Document, fetch: (path: string, init?: RequestInit) => Promise<Response>, storage: Storage, L?: any, now?: () => number, readGapMs?: number }} deps
+ *   `L` is Leaflet; without it the console has no map. `readGapMs` is the least time between two reads of the lists.
  */
-export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
+export function startConsole({ doc, fetch, storage, L, now = Date.now, readGapMs = READ_GAP_MS }) {
   const $ = (id) => doc.getElementById(id);
   const api = adminClient(fetch, () => key);
   let key = '';
@@ -201,7 +201,7 @@ export function startConsole({ doc, fetch, storage, L, now = Date.now }) {
       let last = 0;
       do {
         // A busy sandbox (the demo's couriers) changes all the time: reads stay a moment apart.
-        const wait = last + READ_GAP_MS - Date.now();
+        const wait = last + readGapMs - Date.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         if (!session) return;
         last = Date.now();

@@ -23,6 +23,9 @@ const Event = win.Event;
 // The console's modules work on the page's document and read its forms.
 Object.assign(globalThis, { document, FormData: win.FormData });
 
+/** The page follows the sandbox within milliseconds: look often rather than every 50 ms. */
+const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { interval: 5 });
+
 let t: TestSandbox;
 let app: ReturnType<typeof startConsole> | undefined;
 /** Every admin request the page made, as "METHOD /path". */
@@ -55,7 +58,7 @@ beforeEach(() => {
 afterEach(async () => {
   app?.stop();
   app = undefined;
-  await vi.waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(0));
+  await waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(0));
 });
 
 /** A console page; the paths in `missing` answer 404, as on a sandbox without them. */
@@ -65,6 +68,8 @@ function start(missing: string[] = []): NonNullable<typeof app> {
     storage: localStorage,
     // the page's clock is the sandbox's
     now: () => t.clock.t,
+    // reads one right after another: the gap between them has a test of its own on a fake clock
+    readGapMs: 0,
     fetch: async (path: string, init?: RequestInit) => {
       asked.push(`${init?.method ?? 'GET'} ${path}`);
       if (missing.includes(path)) return Response.json({ error: 'Ruta desconocida' }, { status: 404 });
@@ -81,7 +86,7 @@ async function connected(key = ADMIN_KEY, missing: string[] = []): Promise<void>
   start(missing);
   $<HTMLInputElement>('inputKey').value = key;
   $('formKey').dispatchEvent(new Event('submit', { cancelable: true }));
-  await vi.waitFor(() => expect(text('estadoConexion')).toBe('Conectado · en vivo'));
+  await waitFor(() => expect(text('estadoConexion')).toBe('Conectado · en vivo'));
 }
 
 const rowOf = (tbody: string, id: string) => $(tbody).querySelector<HTMLTableRowElement>(`tr[data-id="${id}"]`);
@@ -98,7 +103,7 @@ describe('backend texts', () => {
     const d = await t.delivery(c.id);
     t.sb.ctx.db.run("UPDATE deliveries SET estado = 'fallido', motivo_fallo = ? WHERE id = ?", markup, d.id);
     await connected();
-    await vi.waitFor(() => expect(text(table)).toContain(markup));
+    await waitFor(() => expect(text(table)).toContain(markup));
     expect(document.querySelector(`#${table} img[src="x"]`)).toBeNull();
   });
 });
@@ -108,12 +113,12 @@ describe('connection', () => {
     const listeners = t.sb.ctx.changes.listenerCount();
     await connected();
     await app?.connect(ADMIN_KEY);
-    await vi.waitFor(() => expect(text('estadoConexion')).toBe('Conectado · en vivo'));
-    await vi.waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(listeners + 1));
+    await waitFor(() => expect(text('estadoConexion')).toBe('Conectado · en vivo'));
+    await waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(listeners + 1));
     expect(tickers.size).toBe(1);
     await app?.connect('otra-clave');
     expect(text('estadoConexion')).toBe('Clave de administración inválida');
-    await vi.waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(listeners));
+    await waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(listeners));
     expect(tickers.size).toBe(0);
   });
 
@@ -123,7 +128,7 @@ describe('connection', () => {
     app?.stop();
     document.body.innerHTML = BODY;
     start();
-    await vi.waitFor(() => expect(text('estadoConexion')).toBe('Conectado · en vivo'));
+    await waitFor(() => expect(text('estadoConexion')).toBe('Conectado · en vivo'));
     expect($<HTMLInputElement>('inputKey').value).toBe(ADMIN_KEY);
 
     const listeners = t.sb.ctx.changes.listenerCount();
@@ -131,13 +136,13 @@ describe('connection', () => {
     expect(localStorage.getItem(STORE)).toBeNull();
     expect($('panel').hidden).toBe(true);
     expect(tickers.size).toBe(0);
-    await vi.waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(listeners - 1));
+    await waitFor(() => expect(t.sb.ctx.changes.listenerCount()).toBe(listeners - 1));
   });
 
   it('drops a remembered key that is refused', async () => {
     localStorage.setItem(STORE, 'vieja');
     start();
-    await vi.waitFor(() => expect(text('estadoConexion')).toBe('Clave de administración inválida'));
+    await waitFor(() => expect(text('estadoConexion')).toBe('Clave de administración inválida'));
     expect(localStorage.getItem(STORE)).toBeNull();
     expect($('panel').hidden).toBe(true);
   });
@@ -146,7 +151,7 @@ describe('connection', () => {
     const sos = () => asked.filter((a) => a === 'GET /admin/sos').length;
     await connected(ADMIN_KEY, ['/admin/sos']);
     await t.courier();
-    await vi.waitFor(() => expect(asked.filter((a) => a === 'GET /admin/couriers').length).toBeGreaterThan(1));
+    await waitFor(() => expect(asked.filter((a) => a === 'GET /admin/couriers').length).toBeGreaterThan(1));
     expect(sos()).toBe(1);
     expect($('sos').hidden).toBe(true);
     expect(text('estadoConexion')).toBe('Conectado · en vivo');
@@ -157,13 +162,13 @@ describe('live rows', () => {
   it('shows changes made elsewhere without replacing the rows that were there', async () => {
     const c = await t.courier({ nombre: 'Bruno Vivo' });
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaRepartidores', c.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaRepartidores', c.id)).not.toBeNull());
     const row = rowOf('tablaRepartidores', c.id);
     const toggle = row?.querySelector('button');
     await t.admin('POST', `/couriers/${c.id}/online`, { online: true });
-    await vi.waitFor(() => expect(row?.textContent).toContain('En turno'));
+    await waitFor(() => expect(row?.textContent).toContain('En turno'));
     const d = await t.delivery(c.id);
-    await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     expect(rowOf('tablaRepartidores', c.id)).toBe(row);
     expect(row?.querySelector('button')).toBe(toggle);
     expect(row?.textContent).toContain(d.consecutivo);
@@ -173,7 +178,7 @@ describe('live rows', () => {
     const a = await t.courier({ nombre: 'Ana Lista' });
     const d = await t.delivery();
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     const select = rowOf('tablaPedidos', d.id)?.querySelector('select') as HTMLSelectElement;
     expect(select.labels?.[0]?.textContent).toContain(`${d.consecutivo}: Asignar a`);
     select.focus();
@@ -182,7 +187,7 @@ describe('live rows', () => {
 
     const b = await t.courier({ nombre: 'Beto Nuevo' });
     await t.admin('POST', `/couriers/${a.id}/online`, { online: true });
-    await vi.waitFor(() => expect(text('tablaRepartidores')).toContain('Beto Nuevo'));
+    await waitFor(() => expect(text('tablaRepartidores')).toContain('Beto Nuevo'));
     const same = rowOf('tablaPedidos', d.id)?.querySelector('select');
     expect(same).toBe(select);
     expect(document.activeElement).toBe(select);
@@ -209,12 +214,12 @@ describe('SOS', () => {
       ts: t.clock.t,
     });
     expect(sent.status).toBe(200);
-    await vi.waitFor(() => expect($('sos').hidden).toBe(false));
+    await waitFor(() => expect($('sos').hidden).toBe(false));
     const banner = $('sos').querySelector('.sos') as HTMLElement;
     expect(banner.textContent).toContain(`SOS de Sara Auxilio · pedido ${d.consecutivo}`);
 
     button(banner, 'Atendido').click();
-    await vi.waitFor(() => expect($('sos').hidden).toBe(true));
+    await waitFor(() => expect($('sos').hidden).toBe(true));
     const { body } = await t.admin('GET', '/sos');
     expect(body.sos[0].atendidoEn).toBe(t.clock.t);
   });
@@ -230,7 +235,7 @@ describe('SOS from many', () => {
       t.clock.t += 1000;
       await t.api('/registrarSosRepartidor', { trackingToken: b.token, ts: t.clock.t });
     }
-    await vi.waitFor(() => {
+    await waitFor(() => {
       const texts = [...$('sos').querySelectorAll('.sos')].map((x) => x.textContent ?? '');
       expect(texts.filter((x) => x.includes('Uno Auxilio'))).toHaveLength(1);
       expect(texts.filter((x) => x.includes('Dos Insiste'))).toHaveLength(1);
@@ -244,19 +249,19 @@ describe('courier health', () => {
     const c = await t.courier({ nombre: 'Hugo Salud' });
     await t.admin('POST', `/couriers/${c.id}/online`, { online: true });
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaRepartidores', c.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaRepartidores', c.id)).not.toBeNull());
     const row = rowOf('tablaRepartidores', c.id) as HTMLTableRowElement;
     expect(row.cells[5].textContent).toBe('—');
 
     await t.api('/actualizarGPS', { token: c.token, lat: 4.65, lng: -74.06, bateria: 37, cargando: true, cola: 2 });
-    await vi.waitFor(() => expect(row.cells[5].textContent).toBe('37 % · cargando'));
+    await waitFor(() => expect(row.cells[5].textContent).toBe('37 % · cargando'));
     expect(row.cells[6].textContent).toBe('2 pendientes');
     expect(row.querySelector('.edad')?.textContent).toBe('hace 0 s');
 
     // Twelve minutes on without a report: any redraw shows the age in red, the figures kept.
     t.clock.t += 12 * 60000;
     await t.courier();
-    await vi.waitFor(() => expect(row.querySelector('.edad')?.textContent).toBe('hace 12 min · sin seguimiento'));
+    await waitFor(() => expect(row.querySelector('.edad')?.textContent).toBe('hace 12 min · sin seguimiento'));
     expect(row.querySelector('.edad')?.className).toBe('edad red');
     expect(row.cells[5].textContent).toBe('37 % · cargando');
   });
@@ -277,28 +282,26 @@ describe('wrong codes', () => {
         via: 'otp_app',
       });
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     const row = rowOf('tablaPedidos', d.id) as HTMLTableRowElement;
     const attempts = row.querySelector('.intentos') as HTMLElement;
     expect(attempts.textContent).toBe('');
 
     await guess('1111');
     await guess('2222');
-    await vi.waitFor(() => expect(attempts.textContent).toContain('Recoger: 2 fallidos'));
+    await waitFor(() => expect(attempts.textContent).toContain('Recoger: 2 fallidos'));
     for (const codigo of ['3333', '4444', '5555']) await guess(codigo);
-    await vi.waitFor(() =>
-      expect(row.querySelector('.bloqueado')?.textContent).toMatch(/^Recoger: bloqueado hasta las /),
-    );
+    await waitFor(() => expect(row.querySelector('.bloqueado')?.textContent).toMatch(/^Recoger: bloqueado hasta las /));
 
     button(row, 'Códigos nuevos').click();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(row.querySelector('.resultado')?.textContent).toBe(
         'Códigos nuevos listos: pasáselos a quien los necesite.',
       ),
     );
     const { body } = await t.admin('GET', `/deliveries/${d.id}`);
     expect(body.intentos.recoger).toEqual({ fallidos: 0, bloqueadoHasta: null });
-    await vi.waitFor(() => expect(row.querySelector('.codigo')?.textContent).toContain(body.codigos.recoger));
+    await waitFor(() => expect(row.querySelector('.codigo')?.textContent).toContain(body.codigos.recoger));
     expect(attempts.textContent).toBe('');
     expect((await guess(body.codigos.recoger)).body.data.ok).toBe(true);
   });
@@ -314,7 +317,7 @@ describe('the delivery photo', () => {
     await t.deliver(c.token, d.id);
     await connected();
     // Finished, the order is listed apart from the open ones.
-    await vi.waitFor(() => expect(rowOf('tablaTerminados', d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaTerminados', d.id)).not.toBeNull());
     expect(rowOf('tablaPedidos', d.id)).toBeNull();
     const row = rowOf('tablaTerminados', d.id) as HTMLTableRowElement;
     const foto = row.querySelector('button.foto') as HTMLButtonElement;
@@ -328,7 +331,7 @@ describe('the delivery photo', () => {
       requestId: 'foto-consola-1',
     });
     expect(sent.body.data.success).toBe(true);
-    await vi.waitFor(() => expect(foto.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
+    await waitFor(() => expect(foto.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/));
     expect(foto.hidden).toBe(false);
     const blob = resolveObjectURL(foto.querySelector('img')?.getAttribute('src') ?? '');
     expect(blob?.type).toBe('image/jpeg');
@@ -339,9 +342,9 @@ describe('the delivery photo', () => {
     expect(asked.filter((a) => a === `GET /admin/deliveries/${d.id}/photo`)).toHaveLength(0);
 
     foto.click();
-    await vi.waitFor(() => expect($('dialogoFoto').hasAttribute('open')).toBe(true));
+    await waitFor(() => expect($('dialogoFoto').hasAttribute('open')).toBe(true));
     expect(text('tituloFoto')).toBe(`Foto de entrega de ${d.consecutivo}`);
-    await vi.waitFor(() => expect($<HTMLImageElement>('fotoGrande').getAttribute('src')).toMatch(/^blob:/));
+    await waitFor(() => expect($<HTMLImageElement>('fotoGrande').getAttribute('src')).toMatch(/^blob:/));
     const full = resolveObjectURL($<HTMLImageElement>('fotoGrande').getAttribute('src') ?? '');
     const big = await sharp(Buffer.from((await full?.arrayBuffer()) ?? new ArrayBuffer(0))).metadata();
     expect([big.width, big.height]).toEqual([1200, 900]);
@@ -354,7 +357,7 @@ describe('order actions', () => {
     const c = await t.courier({ nombre: 'Carla Asigna' });
     const d = await t.delivery();
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     const row = rowOf('tablaPedidos', d.id) as HTMLTableRowElement;
     button(row, 'Asignar').click();
     expect(row.querySelector('.resultado')?.textContent).toBe('Elegí un repartidor de la lista.');
@@ -362,9 +365,9 @@ describe('order actions', () => {
 
     (row.querySelector('select') as HTMLSelectElement).value = c.id;
     row.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(row.querySelector('.resultado')?.textContent).toBe('Asignado a Carla Asigna.'));
+    await waitFor(() => expect(row.querySelector('.resultado')?.textContent).toBe('Asignado a Carla Asigna.'));
     expect(t.estado(d.id)).toBe('asignado');
-    await vi.waitFor(() => expect(row.textContent).toContain('Reasignar'));
+    await waitFor(() => expect(row.textContent).toContain('Reasignar'));
   });
 
   it.each([
@@ -375,19 +378,19 @@ describe('order actions', () => {
     const first = await t.delivery(c.id);
     const d = await t.delivery();
     await connected();
-    const row = await vi.waitFor(() => rowOf('tablaPedidos', d.id) as HTMLTableRowElement);
+    const row = await waitFor(() => rowOf('tablaPedidos', d.id) as HTMLTableRowElement);
     const select = row.querySelector('select') as HTMLSelectElement;
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect([...select.options].find((o) => o.value === c.id)?.textContent).toContain(`· ${first.consecutivo})`),
     );
     select.value = c.id;
     row.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect($('dialogoConfirmar').hasAttribute('open')).toBe(true));
+    await waitFor(() => expect($('dialogoConfirmar').hasAttribute('open')).toBe(true));
     expect(text('textoConfirmar')).toContain(first.consecutivo);
     expect(text('textoConfirmar')).toContain(d.consecutivo);
     expect(asked).not.toContain(`POST /admin/deliveries/${d.id}/assign`);
     $(answer).click();
-    await vi.waitFor(() => expect(row.querySelector('.resultado')?.textContent).toBe(said));
+    await waitFor(() => expect(row.querySelector('.resultado')?.textContent).toBe(said));
     expect(t.estado(d.id)).toBe(estado);
     expect(t.estado(first.id)).toBe('asignado');
   });
@@ -396,10 +399,10 @@ describe('order actions', () => {
     const c = await t.courier({ nombre: 'Elena Misma' });
     const d = await t.delivery(c.id);
     await connected();
-    const row = await vi.waitFor(() => rowOf('tablaPedidos', d.id) as HTMLTableRowElement);
+    const row = await waitFor(() => rowOf('tablaPedidos', d.id) as HTMLTableRowElement);
     (row.querySelector('select') as HTMLSelectElement).value = c.id;
     row.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(row.querySelector('.resultado')?.textContent).toBe('Asignado a Elena Misma.'));
+    await waitFor(() => expect(row.querySelector('.resultado')?.textContent).toBe('Asignado a Elena Misma.'));
     expect($('dialogoConfirmar').hasAttribute('open')).toBe(false);
   });
 
@@ -410,7 +413,7 @@ describe('order actions', () => {
     const c = await t.courier();
     const d = await t.delivery(c.id);
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     const row = rowOf('tablaPedidos', d.id) as HTMLTableRowElement;
     button(row, 'Cancelar').click();
     expect($('dialogoConfirmar').hasAttribute('open')).toBe(true);
@@ -419,17 +422,17 @@ describe('order actions', () => {
     $(answer).click();
     expect($('dialogoConfirmar').hasAttribute('open')).toBe(false);
     // Told above the open orders: a cancelled one leaves them for the finished list.
-    await vi.waitFor(() => expect(text('resultadoPedidos')).toBe(said.replace('{n}', d.consecutivo)));
+    await waitFor(() => expect(text('resultadoPedidos')).toBe(said.replace('{n}', d.consecutivo)));
     expect(t.estado(d.id)).toBe(estado);
-    await vi.waitFor(() => expect(rowOf(table, d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf(table, d.id)).not.toBeNull());
   });
 
   it('opens the QR codes in a dialog, with the links of that order', async () => {
     const d = await t.delivery();
     await connected();
-    await vi.waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
+    await waitFor(() => expect(rowOf('tablaPedidos', d.id)).not.toBeNull());
     button(rowOf('tablaPedidos', d.id) as HTMLTableRowElement, 'Ver QR').click();
-    await vi.waitFor(() => expect($('dialogoQr').hasAttribute('open')).toBe(true));
+    await waitFor(() => expect($('dialogoQr').hasAttribute('open')).toBe(true));
     expect(text('tituloQr')).toBe(`Códigos QR de ${d.consecutivo}`);
     expect($<HTMLAnchorElement>('linkQrEntregar').href).toBe(d.qr.entregar);
     expect($<HTMLImageElement>('qrRecoger').src).toMatch(/^data:image\/png;base64,/);
@@ -446,7 +449,7 @@ describe('forms', () => {
     fill('nombre', 'Dora Nueva');
     fill('celular', '3209998877');
     form.dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(text('resultadoRepartidor')).toBe('Repartidor Dora Nueva creado: entra con +57 3209998877.'),
     );
     expect($('resultadoRepartidor').className).toBe('resultado');
@@ -454,11 +457,11 @@ describe('forms', () => {
     fill('nombre', 'Dora Otra');
     fill('celular', '3209998877');
     form.dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(text('resultadoRepartidor')).toBe('Ya existe una cuenta con ese celular'));
+    await waitFor(() => expect(text('resultadoRepartidor')).toBe('Ya existe una cuenta con ese celular'));
     expect($('resultadoRepartidor').className).toBe('resultado error');
     expect(text('resultadoPedido')).toBe('');
 
     $('formPedido').dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(text('resultadoPedido')).toMatch(/^Pedido DEL-\d{4} creado\.$/));
+    await waitFor(() => expect(text('resultadoPedido')).toMatch(/^Pedido DEL-\d{4} creado\.$/));
   });
 });
