@@ -90,6 +90,72 @@ describe('web position watcher', () => {
     expect(onError).toHaveBeenCalledWith(expect.objectContaining(told));
   });
 
+  describe('a watch the browser refused', () => {
+    /** A permission whose state the test changes, telling its listeners as the browser does. */
+    function installPermission(initial: PermissionState) {
+      const status = Object.assign(new EventTarget(), { state: initial });
+      const query = vi.fn(async () => status);
+      Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true });
+      const set = (state: PermissionState) => {
+        status.state = state;
+        status.dispatchEvent(new Event('change'));
+      };
+      return { query, set };
+    }
+    const refuse = (watches: ReturnType<typeof installGeolocation>['watches'], id: number) =>
+      watches.get(id)?.fail?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+
+    afterEach(() => {
+      Object.defineProperty(navigator, 'permissions', { value: undefined, configurable: true });
+    });
+
+    it('starts again once the permission is given back, under the same id, and its fixes flow', async () => {
+      const { geo, watches, emit } = installGeolocation();
+      const perm = installPermission('denied');
+      const onFix = vi.fn();
+      const onError = vi.fn();
+      const id = await createWebGeolocation().add(OPTS, onFix, onError);
+      refuse(watches, 1);
+      refuse(watches, 1);
+      await vi.waitFor(() => expect(perm.query).toHaveBeenCalledTimes(1));
+      perm.set('prompt');
+      expect(geo.watchPosition).toHaveBeenCalledTimes(1);
+      perm.set('granted');
+      expect(geo.watchPosition).toHaveBeenCalledTimes(2);
+      expect(geo.clearWatch).toHaveBeenCalledWith(1);
+      emit(2, 4.6, -74.08);
+      expect(onFix).toHaveBeenCalledWith({ latitude: 4.6, longitude: -74.08, accuracy: 10 });
+      expect(onError).toHaveBeenCalledTimes(2);
+      await createWebGeolocation().remove(id);
+      expect(geo.clearWatch).toHaveBeenLastCalledWith(2);
+      expect(watches.size).toBe(0);
+      // granted again later: nothing is started for a watch the app removed
+      perm.set('denied');
+      perm.set('granted');
+      expect(geo.watchPosition).toHaveBeenCalledTimes(2);
+    });
+
+    it('is not started again once the app removed it, even when the permission comes back', async () => {
+      const { geo, watches } = installGeolocation();
+      const perm = installPermission('denied');
+      const id = await createWebGeolocation().add(OPTS, vi.fn(), vi.fn());
+      refuse(watches, 1);
+      await vi.waitFor(() => expect(perm.query).toHaveBeenCalledTimes(1));
+      await createWebGeolocation().remove(id);
+      perm.set('granted');
+      expect(geo.watchPosition).toHaveBeenCalledTimes(1);
+    });
+
+    it('without a permissions API, is told to the app as before and nothing else happens', async () => {
+      const { geo, watches } = installGeolocation();
+      const onError = vi.fn();
+      await createWebGeolocation().add(OPTS, vi.fn(), onError);
+      refuse(watches, 1);
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'NOT_AUTHORIZED' }));
+      expect(geo.watchPosition).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it.each([
     ['granted', 'granted'],
     ['denied', 'denied'],

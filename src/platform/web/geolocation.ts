@@ -11,36 +11,86 @@ export function distanceM(a: Fix, b: Fix): number {
   return Math.hypot(x, y) * EARTH_RADIUS_M;
 }
 
+/** A watch the app holds: the browser's id of it now (a refused one is started anew once allowed). */
+interface Watch {
+  browserId: number;
+  /** Stops waiting for the permission to come back. */
+  stopWaiting?: () => void;
+}
+
+/** By the id handed to the app, which stays the same when the browser's watch is started anew. */
+const _watches = new Map<string, Watch>();
+
+const WATCH_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+/** Calls `then` once the location permission is granted again; gives what stops waiting. */
+function _whenGranted(then: () => void): () => void {
+  let done = false;
+  let status: PermissionStatus | undefined;
+  const onChange = () => {
+    if (done || status?.state !== 'granted') return;
+    done = true;
+    status.removeEventListener('change', onChange);
+    then();
+  };
+  navigator.permissions
+    ?.query({ name: 'geolocation' })
+    .then((s) => {
+      if (done) return;
+      status = s;
+      s.addEventListener('change', onChange);
+    })
+    .catch(() => {});
+  return () => {
+    done = true;
+    status?.removeEventListener('change', onChange);
+  };
+}
+
 // The browser has no background service: fixes come while the page is open. Stale
 // fixes are not wanted, and the distance filter is applied here since the browser has none.
+// A watch the browser refused is dead for good there, so it is started again when the
+// courier gives the permission back.
 export function createWebGeolocation(): PositionWatcher {
   return {
     async add(opts, onFix, onError) {
       const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
       if (!geo) throw unavailable('La ubicación');
       let last: Fix | undefined;
-      const id = geo.watchPosition(
-        (pos) => {
-          const fix: Fix = {
-            latitude: pos.coords.latitude,
-            longitude: pos.coords.longitude,
-            accuracy: pos.coords.accuracy,
-          };
-          if (last && opts.distanceFilter > 0 && distanceM(last, fix) < opts.distanceFilter) return;
-          last = fix;
-          onFix(fix);
-        },
+      let id: string | undefined;
+      const onPosition = (pos: GeolocationPosition) => {
+        const fix: Fix = {
+          latitude: pos.coords.latitude,
+          longitude: pos.coords.longitude,
+          accuracy: pos.coords.accuracy,
+        };
+        if (last && opts.distanceFilter > 0 && distanceM(last, fix) < opts.distanceFilter) return;
+        last = fix;
+        onFix(fix);
+      };
+      const onRefusal = (err: GeolocationPositionError) => {
+        const w = id === undefined ? undefined : _watches.get(id);
+        if (err?.code === 1 && w && !w.stopWaiting) {
+          w.stopWaiting = _whenGranted(() => {
+            w.stopWaiting = undefined;
+            if (id === undefined || _watches.get(id) !== w) return;
+            geo.clearWatch(w.browserId);
+            w.browserId = geo.watchPosition(onPosition, onRefusal, WATCH_OPTIONS);
+          });
+        }
         // The browser's refusal (code 1) is told in the same terms as the plugin's.
-        (err) =>
-          onError(
-            err?.code === 1 ? Object.assign(new Error(err.message || 'denied'), { code: LOCATION_REFUSED }) : err,
-          ),
-        { enableHighAccuracy: true, maximumAge: 0 },
-      );
-      return String(id);
+        onError(err?.code === 1 ? Object.assign(new Error(err.message || 'denied'), { code: LOCATION_REFUSED }) : err);
+      };
+      const browserId = geo.watchPosition(onPosition, onRefusal, WATCH_OPTIONS);
+      id = String(browserId);
+      _watches.set(id, { browserId });
+      return id;
     },
     async remove(id) {
-      navigator.geolocation?.clearWatch(Number(id));
+      const w = _watches.get(id);
+      _watches.delete(id);
+      w?.stopWaiting?.();
+      navigator.geolocation?.clearWatch(w ? w.browserId : Number(id));
     },
     async permission(): Promise<LocationPermission> {
       try {
