@@ -1,7 +1,7 @@
 // The platform's current position follows the order the phone took its fixes, whatever
 // its clock does; with two tabs open, each fix is reported once, by one of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Journey, newCourier, POSITION, signInAs, startJourney, waitForScreen } from './support';
+import { type Journey, newCourier, POSITION, signInAs, startJourney, until, waitForScreen } from './support';
 
 interface Report {
   lat: number;
@@ -12,15 +12,6 @@ interface Report {
 // About 1.1 km apart, north each time: well past the watcher's 5 m filter.
 const north = (n: number) => ({ ...POSITION, latitude: POSITION.latitude + 0.01 * n });
 const TEN_MIN = 10 * 60000;
-
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await probe();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('the order of position reports', () => {
   let j: Journey;

@@ -11,6 +11,7 @@ import {
   screenshot,
   signInAs,
   startJourney,
+  until,
   visibleScreen,
   waitForScreen,
 } from './support';
@@ -31,15 +32,6 @@ async function courier(j: Journey, id: string): Promise<AdminCourier> {
   const found = couriers.find((c) => c.id === id);
   if (!found) throw new Error(`no courier ${id}`);
   return found;
-}
-
-async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await what();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function goOffline(page: Page): Promise<void> {

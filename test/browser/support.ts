@@ -122,6 +122,22 @@ export async function newCourier(
   return { id: made.id, celular: fields.celular, password };
 }
 
+/** How often `until` looks again. */
+const POLL_MS = 100;
+
+/**
+ * Looks at `probe` until `ok` holds or `timeout` has passed, and gives the last value either way:
+ * the caller's own assertion then says what was wrong.
+ */
+export async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await probe();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SHOTS, { recursive: true });
   const file = resolve(SHOTS, `${name}.png`);
