@@ -11,6 +11,7 @@ import {
   screenshot,
   signInAs,
   startJourney,
+  tapSheetButton,
   until,
   visibleScreen,
   waitForScreen,
@@ -36,10 +37,7 @@ async function courier(j: Journey, id: string): Promise<AdminCourier> {
 
 async function goOffline(page: Page): Promise<void> {
   await page.click('#btnGoOffline');
-  await page.locator('#btnConfirmOffline').waitFor();
-  // the sheet's buttons act only 50 ms after it opens
-  await page.waitForTimeout(120);
-  await page.click('#btnConfirmOffline');
+  await tapSheetButton(page.locator('#btnConfirmOffline'));
   await waitForScreen(page, 'Offline');
   await closeShiftSheet(page);
 }

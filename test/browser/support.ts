@@ -2,7 +2,7 @@
 // page per test file, plus helpers to act as dispatch through the admin API.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createSandbox, type Sandbox } from '../../sandbox/server';
 import { launchChromium } from './chromium';
 
@@ -94,6 +94,50 @@ export async function visibleScreen(page: Page): Promise<string | undefined> {
 
 export async function waitForScreen(page: Page, screenId: string, timeout = 10000): Promise<void> {
   await page.locator(`#screen${screenId}.active`).waitFor({ state: 'attached', timeout });
+}
+
+/**
+ * Waits until what `target` covers has stopped moving: every transition and animation with an
+ * end has reached it. Endless ones (a pulsing dot) never end and are left running.
+ */
+export async function atRest(target: Locator): Promise<void> {
+  await target.evaluate(async (root) => {
+    for (;;) {
+      const moving = root
+        .getAnimations({ subtree: true })
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (moving.length === 0) return;
+      // one that ends may have started another
+      await Promise.allSettled(moving.map((a) => a.finished));
+    }
+  });
+}
+
+/** Waits for the sheet to be up and still, as the courier sees it once it has slid in. */
+export async function sheetUp(page: Page): Promise<void> {
+  await page.locator('#modalGeneric.open').waitFor({ state: 'attached' });
+  await atRest(page.locator('#modalGeneric'));
+  await atRest(page.locator('#modalBackdrop'));
+}
+
+/** Waits for the drawer to be open and still. */
+export async function drawerOpen(page: Page): Promise<void> {
+  await page.locator('#drawer.open').waitFor({ state: 'attached' });
+  await atRest(page.locator('#drawer'));
+}
+
+/**
+ * Taps a button of the open sheet until the sheet answers (it closes, or shows something else):
+ * its buttons act only once the tap that opened it is over, and a tap before that does nothing.
+ */
+export async function tapSheetButton(button: Locator, timeout = 5000): Promise<void> {
+  const inOpenSheet = button.page().locator('#modalGeneric.open').locator(button);
+  await inOpenSheet.waitFor({ timeout });
+  const end = Date.now() + timeout;
+  while ((await inOpenSheet.count()) > 0) {
+    if (Date.now() > end) throw new Error(`the sheet did not answer a tap on ${button}`);
+    await inOpenSheet.click({ timeout });
+  }
 }
 
 /** Signs in through the Login screen as a courier would. */
