@@ -8,6 +8,7 @@ import {
   type Journey,
   newCourier,
   POSITION,
+  quietFor,
   screenshot,
   signInAs,
   startJourney,
@@ -16,6 +17,9 @@ import {
   visibleScreen,
   waitForScreen,
 } from './support';
+
+/** Time for the courier's document, changed by going off duty, to reach the listener and be acted on. */
+const LISTENER_ANSWER_MS = 500;
 
 interface AdminCourier {
   id: string;
@@ -120,7 +124,7 @@ describe('a courier session on the sandbox', () => {
       ).online,
     ).toBe(false);
     // the listener stays: a remote report must not bring the courier back on its own
-    await j.page.waitForTimeout(500);
+    await quietFor(LISTENER_ANSWER_MS);
     expect(await visibleScreen(j.page)).toBe('Offline');
 
     await j.page.click('#btnGoOnline');

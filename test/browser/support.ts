@@ -140,6 +140,14 @@ export async function tapSheetButton(button: Locator, timeout = 5000): Promise<v
   }
 }
 
+/**
+ * Lets `ms` pass for a check that something does not happen: nothing shows when the app rightly
+ * does nothing, so the wrong thing is given this long to show up before the check.
+ */
+export function quietFor(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 /** Signs in through the Login screen as a courier would. */
 export async function signInAs(page: Page, celular: string, password: string, prefijo = '57'): Promise<void> {
   await waitForScreen(page, 'Login');
