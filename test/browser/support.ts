@@ -2,7 +2,7 @@
 // page per test file, plus helpers to act as dispatch through the admin API.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { createSandbox, type Sandbox } from '../../sandbox/server';
 import { launchChromium } from './chromium';
 
@@ -172,6 +172,41 @@ export async function newCourier(
     tenantId: fields.tenantId,
   });
   return { id: made.id, celular: fields.celular, password };
+}
+
+/** The quiet that counts as settled: a call set off by a step of the page's clock starts well within it. */
+const CALLS_QUIET_MS = 15;
+
+/**
+ * Follows the page's calls to the backend's API, for journeys that move the page's clock: `settled`
+ * waits until every call has had its answer or failed, save those `held` says the sandbox keeps
+ * on purpose, and none has started or ended for a moment; what one step set off is then over.
+ */
+export function followCalls(page: Page, held: () => number = () => 0): { settled(timeout?: number): Promise<void> } {
+  const waiting = new Set<Request>();
+  let moves = 0;
+  page.on('request', (r) => {
+    if (!new URL(r.url()).pathname.startsWith('/api/')) return;
+    waiting.add(r);
+    moves++;
+  });
+  // an answer whose body the app never reads has no end of its own: its arrival is the answer
+  const answered = (r: Request) => {
+    if (waiting.delete(r)) moves++;
+  };
+  page.on('response', (res) => answered(res.request()));
+  page.on('requestfailed', answered);
+  return {
+    async settled(timeout = 10000) {
+      const end = Date.now() + timeout;
+      let seen = -1;
+      while (waiting.size > held() || moves !== seen) {
+        if (Date.now() > end) throw new Error(`calls still unanswered: ${[...waiting].map((r) => r.url()).join(', ')}`);
+        seen = moves;
+        await new Promise((r) => setTimeout(r, CALLS_QUIET_MS));
+      }
+    },
+  };
 }
 
 /** How often `until` looks again. */
