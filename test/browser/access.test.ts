@@ -4,7 +4,17 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrast } from '../../src/modules/contrast';
-import { type Journey, screenshot, signInAs, startJourney, waitForScreen } from './support';
+import {
+  atRest,
+  drawerOpen,
+  type Journey,
+  screenshot,
+  sheetUp,
+  signInAs,
+  startJourney,
+  tapSheetButton,
+  waitForScreen,
+} from './support';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -47,9 +57,11 @@ async function showOnly(page: Page, id: string): Promise<void> {
   }, id);
 }
 
-async function sheetOpen(page: Page): Promise<void> {
-  await page.locator('#modalGeneric.open').waitFor({ state: 'attached' });
-  await page.waitForTimeout(350);
+/** Every style sheet of the page is in: the inner pages' and the sheets' rules come after the first screen. */
+async function stylesIn(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every((l) => l.sheet !== null),
+  );
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -106,8 +118,7 @@ describe('accessibility', () => {
         'drawer',
         async () => {
           await page.click('#btnMenu');
-          await page.locator('#drawer.open').waitFor({ state: 'attached' });
-          await page.waitForTimeout(300);
+          await drawerOpen(page);
         },
       ],
       [
@@ -129,7 +140,6 @@ describe('accessibility', () => {
           await page.click('#btnMenu');
           await page.click('#drawer [data-target="screenGanancias"]');
           await page.locator('#gananciasBody .pie-legend, #gananciasBody .fig-card').first().waitFor();
-          await page.waitForTimeout(300);
         },
       ],
       [
@@ -139,7 +149,7 @@ describe('accessibility', () => {
           await page.click('#btnMenu');
           await page.click('#drawer [data-target="screenHistorial"]');
           await waitForScreen(page, 'Historial');
-          await page.waitForTimeout(500);
+          await page.locator('#historialBody .hist-card').first().waitFor();
         },
       ],
       [
@@ -164,7 +174,7 @@ describe('accessibility', () => {
         'customer sheet',
         async () => {
           await page.click('#cellCliente');
-          await sheetOpen(page);
+          await sheetUp(page);
         },
       ],
       [
@@ -176,7 +186,7 @@ describe('accessibility', () => {
           await page.locator('#modalGeneric.hidden').waitFor({ state: 'attached' });
           expect(await page.evaluate(() => document.activeElement?.id)).toBe('cellCliente');
           await page.click('#cellCobro');
-          await sheetOpen(page);
+          await sheetUp(page);
         },
       ],
       [
@@ -184,7 +194,7 @@ describe('accessibility', () => {
         async () => {
           await closeSheet(page);
           await page.click('#btnCancelPedido');
-          await sheetOpen(page);
+          await sheetUp(page);
         },
       ],
       [
@@ -192,7 +202,7 @@ describe('accessibility', () => {
         async () => {
           await closeSheet(page);
           await page.click('#btnGoOffline');
-          await sheetOpen(page);
+          await sheetUp(page);
         },
       ],
       [
@@ -219,7 +229,7 @@ describe('accessibility', () => {
         async () => {
           await page.click('#btnSkipPOD');
           await waitForScreen(page, 'Online');
-          await sheetOpen(page);
+          await sheetUp(page);
         },
       ],
       [
@@ -227,9 +237,7 @@ describe('accessibility', () => {
         async () => {
           await closeSheet(page);
           await page.click('#btnGoOffline');
-          await page.locator('#btnConfirmOffline').waitFor();
-          await page.waitForTimeout(120);
-          await page.click('#btnConfirmOffline');
+          await tapSheetButton(page.locator('#btnConfirmOffline'));
           await waitForScreen(page, 'Offline');
           await page.locator('#toast.hidden').waitFor({ state: 'attached', timeout: 10000 });
         },
@@ -240,7 +248,8 @@ describe('accessibility', () => {
     const found: Record<string, Finding[]> = {};
     for (const [name, reach] of steps) {
       await reach();
-      await page.waitForTimeout(100);
+      await stylesIn(page);
+      await atRest(page.locator(':root'));
       const f = await audit(page);
       if (f.length) found[name] = f;
       await screenshot(page, `access-${name.replace(/[^A-Za-z]+/g, '-')}`);

@@ -3,6 +3,7 @@
 // screen tells the courier anything the backend did not do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  followCalls,
   type Journey,
   newCourier,
   outbox,
@@ -40,11 +41,13 @@ describe('a shift under backend faults', () => {
   const sent: Sent[] = [];
   let fixes = 0;
 
+  let calls: ReturnType<typeof followCalls>;
+
   /** Moves the page's clock in steps, letting the network answer between them. */
   async function advance(ms: number, step = 1000): Promise<void> {
     for (let done = 0; done < ms; done += step) {
       await j.page.clock.runFor(Math.min(step, ms - done));
-      await new Promise((r) => setTimeout(r, 15));
+      await calls.settled();
     }
   }
 
@@ -74,6 +77,8 @@ describe('a shift under backend faults', () => {
     const c = await newCourier(j, { nombre: 'Lina Turno', celular: '3157770001' });
     courierId = c.id;
     await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
+    // a call the sandbox holds (the hang) has no answer to wait for
+    calls = followCalls(j.page, () => j.sandbox.ctx.faults.held.size);
     j.page.on('request', (req) => {
       const m = /\/api\/(actualizarGPS|cambiarEstadoDelivery)$/.exec(req.url());
       if (!m) return;

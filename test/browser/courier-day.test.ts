@@ -98,8 +98,15 @@ describe("the courier's day in the browser", () => {
     expect(d).toBeDefined();
     // to the customer first: the reasons are offered from the pickup on
     for (let i = 0; i < 2; i++) {
+      const before = await page.locator('#pedidoEstadoBadge').textContent();
       await page.click('#btnAccionPrincipal');
-      await page.waitForTimeout(400);
+      // the tap is answered by the next state on the chip, or by the screen for the code
+      await page.waitForFunction(
+        (chip) =>
+          document.getElementById('pedidoEstadoBadge')?.textContent !== chip ||
+          !document.querySelector('#screenOnline.active'),
+        before,
+      );
       if ((await visibleScreen(page)) === 'Otp') break;
     }
     if ((await visibleScreen(page)) !== 'Online') return;
@@ -135,8 +142,13 @@ describe('the forced password change in the browser', () => {
     await page.goto('/');
     await signInAs(page, '3158880002', INITIAL_PASSWORD);
     await waitForScreen(page, 'ChangePassword');
+    // the Back has reached the page once its popstate is past (the app's listener runs before this one)
+    await page.evaluate(() => {
+      const w = window as unknown as { __back: Promise<void> };
+      w.__back = new Promise((r) => addEventListener('popstate', () => r(), { once: true }));
+    });
     await page.goBack({ waitUntil: 'commit' }).catch(() => {});
-    await page.waitForTimeout(300);
+    await page.evaluate(() => (window as unknown as { __back: Promise<void> }).__back);
     expect(await visibleScreen(page)).toBe('ChangePassword');
     await page.reload();
     await waitForScreen(page, 'ChangePassword');

@@ -2,7 +2,7 @@
 // handover with the codes, pickup by QR, failure, cancellation, rejection, and the sheets.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Journey, newCourier, screenshot, signInAs, startJourney, waitForScreen } from './support';
+import { type Journey, newCourier, screenshot, signInAs, startJourney, tapSheetButton, waitForScreen } from './support';
 
 interface AdminDelivery {
   id: string;
@@ -34,13 +34,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await page.fill('#inputOtp', code);
 }
 
-/** The sheet's buttons act only 50 ms after it opens. */
-async function tapSheetButton(page: Page, name: string): Promise<void> {
-  const b = page.locator('#modalBody button', { hasText: name });
-  await b.waitFor();
-  await page.waitForTimeout(120);
-  await b.click();
-}
+const sheetButton = (page: Page, name: string) => page.locator('#modalBody button', { hasText: name });
 
 describe('deliveries on the sandbox', () => {
   let j: Journey;
@@ -134,7 +128,7 @@ describe('deliveries on the sandbox', () => {
     expect(await value('Tu ganancia')).toBe(ganas.replace(/^Ganás /, ''));
     expect(await value('Cobrado')).toBe('$25.000');
     await screenshot(page, 'delivery-success');
-    await tapSheetButton(page, 'Listo');
+    await tapSheetButton(sheetButton(page, 'Listo'));
     await page.locator('#modalGeneric.hidden').waitFor({ state: 'attached' });
     expect(await page.locator('#sinPedido').isVisible()).toBe(true);
     expect((await record(d.id)).estado).toBe('entregado');
@@ -254,7 +248,7 @@ describe('deliveries on the sandbox', () => {
     const d = await assign();
     await cardShows(page, d.consecutivo);
     await page.click('#btnCancelPedido');
-    await tapSheetButton(page, 'Sí, rechazar pedido');
+    await tapSheetButton(sheetButton(page, 'Sí, rechazar pedido'));
     await waitForScreen(page, 'Offline');
     expect(await text(page, '#toast')).toBe('Pedido vuelto a la cola');
     const after = await record(d.id);

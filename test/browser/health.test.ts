@@ -10,6 +10,7 @@ import {
   screenshot,
   signInAs,
   startJourney,
+  until,
   visibleScreen,
   waitForScreen,
 } from './support';
@@ -22,15 +23,6 @@ interface AdminCourier {
 
 const MOVED = { latitude: POSITION.latitude + 0.01, longitude: POSITION.longitude, accuracy: 9 };
 const SIEMPRE = 'No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre" en los ajustes.';
-
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await probe();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function courierRecord(j: Journey, id: string): Promise<AdminCourier | undefined> {
   const { couriers } = await j.admin<{ couriers: AdminCourier[] }>('GET', '/couriers');

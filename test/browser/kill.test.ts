@@ -22,6 +22,8 @@ import {
 } from './support';
 
 const RIDE_MS = 90_000;
+/** How far apart a riding phone's moves come. */
+const MOVE_EVERY_MS = 3000;
 const WAITING_LINE = 'Entrega guardada en el teléfono: se enviará al recuperar la señal.';
 const WAITING_FOR_SIGN_IN = 'Tenés una entrega guardada en el teléfono: se enviará cuando vuelvas a ingresar.';
 
@@ -32,6 +34,7 @@ interface Phone {
   page: Page;
 }
 
+/** Real time passing, as the cases ask: a ride, a kill some seconds after the closing. Nothing is awaited. */
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A browser of its own on `profile`, driven over its debugging port, so the test can kill its process. */
@@ -85,7 +88,7 @@ async function ride(phone: Phone, ms: number): Promise<void> {
   const end = Date.now() + ms;
   for (let i = 1; Date.now() < end; i++) {
     await phone.context.setGeolocation({ ...POSITION, latitude: POSITION.latitude + i * 0.0002 });
-    await sleep(3000);
+    await sleep(MOVE_EVERY_MS);
   }
 }
 
@@ -160,6 +163,7 @@ describe('the browser killed after a closing', () => {
     }
     expect((await outbox(phone.page)).map((r) => r.data.nuevoEstado)).toContain('entregado');
     expect((await record(d.id)).estado).toBe('en_camino');
+    // the case is what the browser has written to disk this long after the closing
     await sleep(killAfterMs);
     await kill(phone);
 

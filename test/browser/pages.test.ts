@@ -107,9 +107,13 @@ describe('the driver pages on the sandbox', () => {
 
     // From the next start on the Loading screen carries the business's look.
     const next = await j.newPage();
+    // the backend is held until the Loading screen has been looked at
+    let release: () => void = () => {};
+    const looked = new Promise<void>((r) => {
+      release = r;
+    });
     await next.route(/\/(api|identity)\//, async (route) => {
-      // hold the backend so the Loading screen stays long enough to be looked at
-      await new Promise((r) => setTimeout(r, 1500));
+      await looked;
       await route.continue().catch(() => {});
     });
     await next.goto('/');
@@ -129,6 +133,7 @@ describe('the driver pages on the sandbox', () => {
       for (const s of document.querySelectorAll('.screen')) s.classList.toggle('active', s.id === 'screenLoading');
     });
     await screenshot(next, 'pages-loading-branded');
+    release();
     await next.close();
   });
 

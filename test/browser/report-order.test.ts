@@ -1,7 +1,7 @@
 // The platform's current position follows the order the phone took its fixes, whatever
 // its clock does; with two tabs open, each fix is reported once, by one of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Journey, newCourier, POSITION, signInAs, startJourney, waitForScreen } from './support';
+import { type Journey, newCourier, POSITION, signInAs, quietFor, startJourney, until, waitForScreen } from './support';
 
 interface Report {
   lat: number;
@@ -12,15 +12,9 @@ interface Report {
 // About 1.1 km apart, north each time: well past the watcher's 5 m filter.
 const north = (n: number) => ({ ...POSITION, latitude: POSITION.latitude + 0.01 * n });
 const TEN_MIN = 10 * 60000;
-
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await probe();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+/** Time for a second report of a fix to reach the sandbox, were one sent: the checks ask that none is. */
+const QUIET_TAB_MS = 1000;
+const LATE_REPORT_MS = 500;
 
 describe('the order of position reports', () => {
   let j: Journey;
@@ -76,7 +70,7 @@ describe('the order of position reports', () => {
     await j.context.setGeolocation(north(2));
     await until(current, (lat) => lat === north(2).latitude);
     // The quiet tab had the same fix: give it the time it would take to send it too.
-    await new Promise((r) => setTimeout(r, 1000));
+    await quietFor(QUIET_TAB_MS);
     expect(await lats()).toEqual([POSITION.latitude, north(1).latitude, north(2).latitude]);
 
     // Past the interval before the first tab closes: the tab taking over must not send north(2) again,
@@ -102,7 +96,8 @@ describe('the order of position reports', () => {
       if ((await until(current, (lat) => lat === newest.latitude, 5000)) === newest.latitude) break;
     }
     expect(await current()).toBe(newest.latitude);
-    await new Promise((r) => setTimeout(r, 500));
+    // a second report of a fix already current would come just behind it
+    await quietFor(LATE_REPORT_MS);
     const after = await lats();
     // Each fix once, in the order taken, and none older than north(2) after it.
     expect(after.slice(0, 3)).toEqual([POSITION.latitude, north(1).latitude, north(2).latitude]);

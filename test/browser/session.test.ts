@@ -8,12 +8,18 @@ import {
   type Journey,
   newCourier,
   POSITION,
+  quietFor,
   screenshot,
   signInAs,
   startJourney,
+  tapSheetButton,
+  until,
   visibleScreen,
   waitForScreen,
 } from './support';
+
+/** Time for the courier's document, changed by going off duty, to reach the listener and be acted on. */
+const LISTENER_ANSWER_MS = 500;
 
 interface AdminCourier {
   id: string;
@@ -33,21 +39,9 @@ async function courier(j: Journey, id: string): Promise<AdminCourier> {
   return found;
 }
 
-async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await what();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function goOffline(page: Page): Promise<void> {
   await page.click('#btnGoOffline');
-  await page.locator('#btnConfirmOffline').waitFor();
-  // the sheet's buttons act only 50 ms after it opens
-  await page.waitForTimeout(120);
-  await page.click('#btnConfirmOffline');
+  await tapSheetButton(page.locator('#btnConfirmOffline'));
   await waitForScreen(page, 'Offline');
   await closeShiftSheet(page);
 }
@@ -130,7 +124,7 @@ describe('a courier session on the sandbox', () => {
       ).online,
     ).toBe(false);
     // the listener stays: a remote report must not bring the courier back on its own
-    await j.page.waitForTimeout(500);
+    await quietFor(LISTENER_ANSWER_MS);
     expect(await visibleScreen(j.page)).toBe('Offline');
 
     await j.page.click('#btnGoOnline');

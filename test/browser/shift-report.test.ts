@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_KEY,
+  followCalls,
   type Journey,
   newCourier,
   POSITION,
@@ -36,6 +37,7 @@ describe('the shift report of a shift with a cut, a failing backend and the loca
   let j: Journey;
   let courierId: string;
   let step = 0;
+  let calls: ReturnType<typeof followCalls>;
   /** How far the page's clock runs ahead of the real one: the sandbox's clock follows it. */
   let ahead = 0;
 
@@ -49,7 +51,7 @@ describe('the shift report of a shift with a cut, a failing backend and the loca
     step++;
     await j.context.setGeolocation({ ...POSITION, latitude: POSITION.latitude + step * 0.001 });
     await forward(2 * MIN);
-    await j.page.waitForTimeout(150);
+    await calls.settled();
   }
 
   async function positions(): Promise<{ recibidoEn: number }[]> {
@@ -63,6 +65,7 @@ describe('the shift report of a shift with a cut, a failing backend and the loca
     courierId = c.id;
     await j.admin('POST', `/couriers/${c.id}/online`, { online: true });
     await j.page.clock.install();
+    calls = followCalls(j.page);
     await j.page.goto('/');
     await signInAs(j.page, c.celular, c.password);
     await waitForScreen(j.page, 'Online', 15000);

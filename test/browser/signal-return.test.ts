@@ -9,6 +9,7 @@ const CUT_MS = 20000;
 /** What the courier may wait once the signal is back. */
 const BACK_MS = 3000;
 
+/** The cut lasting, as the cases ask: its length is what is tested, nothing is awaited. */
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the signal comes back', () => {

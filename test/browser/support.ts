@@ -2,7 +2,7 @@
 // page per test file, plus helpers to act as dispatch through the admin API.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { createSandbox, type Sandbox } from '../../sandbox/server';
 import { launchChromium } from './chromium';
 
@@ -96,6 +96,58 @@ export async function waitForScreen(page: Page, screenId: string, timeout = 1000
   await page.locator(`#screen${screenId}.active`).waitFor({ state: 'attached', timeout });
 }
 
+/**
+ * Waits until what `target` covers has stopped moving: every transition and animation with an
+ * end has reached it. Endless ones (a pulsing dot) never end and are left running.
+ */
+export async function atRest(target: Locator): Promise<void> {
+  await target.evaluate(async (root) => {
+    for (;;) {
+      const moving = root
+        .getAnimations({ subtree: true })
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (moving.length === 0) return;
+      // one that ends may have started another
+      await Promise.allSettled(moving.map((a) => a.finished));
+    }
+  });
+}
+
+/** Waits for the sheet to be up and still, as the courier sees it once it has slid in. */
+export async function sheetUp(page: Page): Promise<void> {
+  await page.locator('#modalGeneric.open').waitFor({ state: 'attached' });
+  await atRest(page.locator('#modalGeneric'));
+  await atRest(page.locator('#modalBackdrop'));
+}
+
+/** Waits for the drawer to be open and still. */
+export async function drawerOpen(page: Page): Promise<void> {
+  await page.locator('#drawer.open').waitFor({ state: 'attached' });
+  await atRest(page.locator('#drawer'));
+}
+
+/**
+ * Taps a button of the open sheet until the sheet answers (it closes, or shows something else):
+ * its buttons act only once the tap that opened it is over, and a tap before that does nothing.
+ */
+export async function tapSheetButton(button: Locator, timeout = 5000): Promise<void> {
+  const inOpenSheet = button.page().locator('#modalGeneric.open').locator(button);
+  await inOpenSheet.waitFor({ timeout });
+  const end = Date.now() + timeout;
+  while ((await inOpenSheet.count()) > 0) {
+    if (Date.now() > end) throw new Error(`the sheet did not answer a tap on ${button}`);
+    await inOpenSheet.click({ timeout });
+  }
+}
+
+/**
+ * Lets `ms` pass for a check that something does not happen: nothing shows when the app rightly
+ * does nothing, so the wrong thing is given this long to show up before the check.
+ */
+export function quietFor(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 /** Signs in through the Login screen as a courier would. */
 export async function signInAs(page: Page, celular: string, password: string, prefijo = '57'): Promise<void> {
   await waitForScreen(page, 'Login');
@@ -120,6 +172,57 @@ export async function newCourier(
     tenantId: fields.tenantId,
   });
   return { id: made.id, celular: fields.celular, password };
+}
+
+/** The quiet that counts as settled: a call set off by a step of the page's clock starts well within it. */
+const CALLS_QUIET_MS = 15;
+
+/**
+ * Follows the page's calls to the backend's API, for journeys that move the page's clock: `settled`
+ * waits until every call has had its answer or failed, save those `held` says the sandbox keeps
+ * on purpose, and none has started or ended for a moment; what one step set off is then over.
+ */
+export function followCalls(page: Page, held: () => number = () => 0): { settled(timeout?: number): Promise<void> } {
+  const waiting = new Set<Request>();
+  let moves = 0;
+  page.on('request', (r) => {
+    if (!new URL(r.url()).pathname.startsWith('/api/')) return;
+    waiting.add(r);
+    moves++;
+  });
+  // an answer whose body the app never reads has no end of its own: its arrival is the answer
+  const answered = (r: Request) => {
+    if (waiting.delete(r)) moves++;
+  };
+  page.on('response', (res) => answered(res.request()));
+  page.on('requestfailed', answered);
+  return {
+    async settled(timeout = 10000) {
+      const end = Date.now() + timeout;
+      let seen = -1;
+      while (waiting.size > held() || moves !== seen) {
+        if (Date.now() > end) throw new Error(`calls still unanswered: ${[...waiting].map((r) => r.url()).join(', ')}`);
+        seen = moves;
+        await new Promise((r) => setTimeout(r, CALLS_QUIET_MS));
+      }
+    },
+  };
+}
+
+/** How often `until` looks again. */
+const POLL_MS = 100;
+
+/**
+ * Looks at `probe` until `ok` holds or `timeout` has passed, and gives the last value either way:
+ * the caller's own assertion then says what was wrong.
+ */
+export async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await probe();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -2,7 +2,17 @@
 // and layouts that hold under long backend data.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Journey, newCourier, screenshot, signInAs, startJourney, waitForScreen } from './support';
+import {
+  drawerOpen,
+  type Journey,
+  newCourier,
+  screenshot,
+  sheetUp,
+  signInAs,
+  startJourney,
+  tapSheetButton,
+  waitForScreen,
+} from './support';
 
 interface AdminDelivery {
   id: string;
@@ -108,9 +118,7 @@ describe('one thumb', () => {
   it('opens the drawer off duty, and its pages lead back to the Offline screen', async () => {
     const page = j.page;
     await page.click('#btnGoOffline');
-    await page.locator('#btnConfirmOffline').waitFor();
-    await page.waitForTimeout(120);
-    await page.click('#btnConfirmOffline');
+    await tapSheetButton(page.locator('#btnConfirmOffline'));
     await waitForScreen(page, 'Offline');
     // the shift's summary opens over the Offline screen until "Listo"
     await page.locator('#modalGeneric.open .shift-done').click();
@@ -118,8 +126,7 @@ describe('one thumb', () => {
     expect(await page.locator('#screenOffline').getAttribute('inert')).toBeNull();
     await page.locator('#toast.hidden').waitFor({ state: 'attached', timeout: 10000 });
     await page.click('#btnMenuOffline');
-    await page.locator('#drawer.open').waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
+    await drawerOpen(page);
     await screenshot(page, 'thumb-offline-drawer');
     await page.click('#drawer [data-target="screenGanancias"]');
     await waitForScreen(page, 'Ganancias');
@@ -176,8 +183,7 @@ describe('one thumb', () => {
     ]) {
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.click(cell);
-      await page.locator('#modalGeneric.open').waitFor();
-      await page.waitForTimeout(350);
+      await sheetUp(page);
       await noSidewaysScroll(page);
       await screenshot(page, `thumb-long-sheet-${name}`);
       await page.click('#modalClose');

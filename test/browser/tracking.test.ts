@@ -9,6 +9,7 @@ import {
   screenshot,
   signInAs,
   startJourney,
+  until,
   waitForScreen,
 } from './support';
 
@@ -23,15 +24,6 @@ const MOVED = { latitude: POSITION.latitude + 0.01, longitude: POSITION.longitud
 async function positionOf(j: Journey, id: string) {
   const { couriers } = await j.admin<{ couriers: AdminCourier[] }>('GET', '/couriers');
   return couriers.find((c) => c.id === id)?.posicion ?? null;
-}
-
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await probe();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe('position reports in the browser', () => {
