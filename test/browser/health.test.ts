@@ -1,5 +1,5 @@
 // Tracking health as a courier lives it in the browser: a location refused at the
-// start or taken back mid-shift, the network cut and back, the health figures
+// start, taken back mid-shift and given back, the network cut and back, the health figures
 // dispatch gets, the activation-link path, and the alerts permission asked at a tap.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,6 +133,22 @@ describe('tracking health in the browser', () => {
       await j.page.click('#btnSaludDetalle');
       await waitForScreen(j.page, 'Salud');
       await screenshot(j.page, 'health-page');
+    });
+
+    it('location given back: positions reach the platform again without reopening the app', async () => {
+      const back = { latitude: POSITION.latitude + 0.02, longitude: POSITION.longitude, accuracy: 8 };
+      await j.context.setGeolocation(back);
+      await j.context.grantPermissions(['geolocation', 'notifications']);
+      await j.page.clock.fastForward(121000);
+      const pos = await until(
+        async () => (await courierRecord(j, courierId))?.posicion,
+        (p) => p?.lat === back.latitude,
+      );
+      expect(pos?.lat).toBe(back.latitude);
+      await j.page.click('#screenSalud [data-back]');
+      await waitForScreen(j.page, 'Online');
+      await j.page.clock.fastForward(5000);
+      await j.page.locator('#saludLinea.hidden').waitFor({ state: 'attached', timeout: 5000 });
     });
   });
 
