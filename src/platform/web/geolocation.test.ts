@@ -93,14 +93,21 @@ describe('web position watcher', () => {
   describe('a watch the browser refused', () => {
     /** A permission whose state the test changes, telling its listeners as the browser does. */
     function installPermission(initial: PermissionState) {
-      const status = Object.assign(new EventTarget(), { state: initial });
+      const status = Object.assign(new EventTarget(), { state: initial, listening: 0 });
+      const add = status.addEventListener.bind(status);
+      status.addEventListener = (...a: Parameters<EventTarget['addEventListener']>) => {
+        status.listening++;
+        add(...a);
+      };
       const query = vi.fn(async () => status);
       Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true });
       const set = (state: PermissionState) => {
         status.state = state;
         status.dispatchEvent(new Event('change'));
       };
-      return { query, set };
+      /** Resolves once something waits for the permission to change. */
+      const waited = () => vi.waitFor(() => expect(status.listening).toBeGreaterThan(0));
+      return { query, set, waited };
     }
     const refuse = (watches: ReturnType<typeof installGeolocation>['watches'], id: number) =>
       watches.get(id)?.fail?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
@@ -117,7 +124,8 @@ describe('web position watcher', () => {
       const id = await createWebGeolocation().add(OPTS, onFix, onError);
       refuse(watches, 1);
       refuse(watches, 1);
-      await vi.waitFor(() => expect(perm.query).toHaveBeenCalledTimes(1));
+      await perm.waited();
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(2));
       perm.set('prompt');
       expect(geo.watchPosition).toHaveBeenCalledTimes(1);
       perm.set('granted');
@@ -140,9 +148,20 @@ describe('web position watcher', () => {
       const perm = installPermission('denied');
       const id = await createWebGeolocation().add(OPTS, vi.fn(), vi.fn());
       refuse(watches, 1);
-      await vi.waitFor(() => expect(perm.query).toHaveBeenCalledTimes(1));
+      await perm.waited();
       await createWebGeolocation().remove(id);
       perm.set('granted');
+      expect(geo.watchPosition).toHaveBeenCalledTimes(1);
+    });
+
+    it('is no refusal while the permission still stands (a page being closed): told as a plain error', async () => {
+      const { geo, watches } = installGeolocation();
+      installPermission('granted');
+      const onError = vi.fn();
+      await createWebGeolocation().add(OPTS, vi.fn(), onError);
+      refuse(watches, 1);
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+      expect(onError.mock.calls[0][0]).toMatchObject({ code: 1 });
       expect(geo.watchPosition).toHaveBeenCalledTimes(1);
     });
 

@@ -68,9 +68,9 @@ export function createWebGeolocation(): PositionWatcher {
         last = fix;
         onFix(fix);
       };
-      const onRefusal = (err: GeolocationPositionError) => {
+      const refused = (err: GeolocationPositionError) => {
         const w = id === undefined ? undefined : _watches.get(id);
-        if (err?.code === 1 && w && !w.stopWaiting) {
+        if (w && !w.stopWaiting) {
           w.stopWaiting = _whenGranted(() => {
             w.stopWaiting = undefined;
             if (id === undefined || _watches.get(id) !== w) return;
@@ -78,8 +78,28 @@ export function createWebGeolocation(): PositionWatcher {
             w.browserId = geo.watchPosition(onPosition, onRefusal, WATCH_OPTIONS);
           });
         }
-        // The browser's refusal (code 1) is told in the same terms as the plugin's.
-        onError(err?.code === 1 ? Object.assign(new Error(err.message || 'denied'), { code: LOCATION_REFUSED }) : err);
+        // The browser's refusal is told in the same terms as the plugin's.
+        onError(Object.assign(new Error(err.message || 'denied'), { code: LOCATION_REFUSED }));
+      };
+      const onRefusal = (err: GeolocationPositionError) => {
+        if (err?.code !== 1) {
+          onError(err);
+          return;
+        }
+        const permissions = navigator.permissions;
+        if (!permissions) {
+          refused(err);
+          return;
+        }
+        // Chromium also ends the watch of a page being closed with a "denied": while the permission
+        // still stands it is no refusal, and must not tell dispatch the location is off.
+        void permissions
+          .query({ name: 'geolocation' })
+          .then(
+            (s) => s.state,
+            () => 'unknown',
+          )
+          .then((state) => (state === 'granted' ? onError(err) : refused(err)));
       };
       const browserId = geo.watchPosition(onPosition, onRefusal, WATCH_OPTIONS);
       id = String(browserId);
