@@ -207,7 +207,7 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
     if (online === undefined) {
       state._pendingBootSync = true;
       log('BOOT', 'Lectura backend falló — pantalla Offline (retry al volver red)');
-      showToast('Sin conexión. Tocá "Ponerme online" cuando recuperes red.', 'warn', START_TOAST_MS);
+      showToast('Sin conexión. Tocá "Ponerme online" cuando recuperes red.', 'warn', START_TOAST_MS, 'Offline');
       showScreen('Offline');
       _listenerYCabecera();
       return;
@@ -216,7 +216,7 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
       log('BOOT', 'Backend dice offline — respetando estado, no inicio tracking');
       // A shift a kill left open ended while the app was not running.
       noteShift('off');
-      showToast('Estás offline. Tocá "Ponerme online" cuando estés disponible.', 'warn', START_TOAST_MS);
+      showToast('Estás offline. Tocá "Ponerme online" cuando estés disponible.', 'warn', START_TOAST_MS, 'Offline');
       showScreen('Offline');
       _listenerYCabecera();
       return;
