@@ -159,7 +159,7 @@ async function _activarServicio(gen: number, force: boolean): Promise<void> {
     showScreen('Online');
     _enServicio();
     _listenerYCabecera();
-    if (force) showToast('🟢 Online — listo para recibir pedidos', 'success');
+    if (force) showToast('🟢 Online — listo para recibir pedidos', 'success', 3000, 'Online');
   } catch (err) {
     error('MAIN', 'Error iniciando tracking:', err);
     setErrorMsg(MSG_SIEMPRE);
@@ -337,7 +337,7 @@ async function _subirAOnline(fuente: string): Promise<void> {
     showScreen('Online');
     _enServicio();
     _soon(renderDrawerHeader);
-    showToast('Te activaron online', 'success');
+    showToast('Te activaron online', 'success', 3000, 'Online');
   } catch (err) {
     error('SYNC', 'Error iniciando tracking tras online remoto:', errMsg(err));
     setErrorMsg('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre".');

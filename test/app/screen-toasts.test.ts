@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-// A toast that names a screen's button goes when that screen is left: the screen that
-// follows (the Error screen after a refused location) has no such button.
+// A toast that names a screen's button, or says what a screen says, goes when that screen
+// is left: the one that follows (the Error screen after a refused location) has no such
+// button and says otherwise.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp } from '../support/app';
 import { delivery, onDuty } from './delivery-world';
@@ -67,21 +68,43 @@ describe('a toast that points at "Ponerme online"', () => {
     expect(h.toast().shown).toBe(false);
   });
 
-  it('gives way to the toast of the duty it started, which stays on the Online screen', async () => {
-    const { h, toasts } = await offDuty({ online: false });
-    await h.tap('btnGoOnline');
-    await h.advance(300);
-    expect(h.screen()).toBe('Online');
-    expect(toasts.at(-1)?.text).toBe('🟢 Online — listo para recibir pedidos');
-    expect(h.toast().shown).toBe(true);
-  });
-
   it('stays its whole time while the Offline screen does', async () => {
     const { h } = await offDuty({ online: false });
     await h.advance(4600);
     expect(h.screen()).toBe('Offline');
     expect(h.toast().shown).toBe(true);
     await h.advance(200);
+    expect(h.toast().shown).toBe(false);
+  });
+});
+
+describe('a toast that says the courier is online', () => {
+  it.each<[string, (h: App) => Promise<void>, string]>([
+    [
+      'tapping "Ponerme online"',
+      async (h) => {
+        await h.tap('btnGoOnline');
+        await h.advance(300);
+      },
+      '🟢 Online — listo para recibir pedidos',
+    ],
+    [
+      'put on duty by dispatch',
+      async (h) => {
+        h.fakes.documents.update(DOC, { online: true });
+        await h.flush();
+      },
+      'Te activaron online',
+    ],
+  ])('%s, then the location refused before the first fix: goes with the Online screen', async (_n, goOnline, text) => {
+    const { h, toasts } = await offDuty({ online: false });
+    await goOnline(h);
+    expect(h.screen()).toBe('Online');
+    expect(toasts.at(-1)?.text).toBe(text);
+    expect(h.toast().shown).toBe(true);
+    h.fakes.geolocation.emitRefusal();
+    await h.flush();
+    expect(h.screen()).toBe('Error');
     expect(h.toast().shown).toBe(false);
   });
 });
