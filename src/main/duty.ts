@@ -79,7 +79,7 @@ export async function ejecutarOffline(): Promise<void> {
       // The platform still counts the courier on duty: saying "offline" alone would hide that.
       if (sinAviso) {
         showToast(`${_sinAviso(sinAviso)} Puede que sigas figurando en servicio.`, 'error', OFFLINE_SIN_AVISO_MS);
-      } else showToast('Estás offline. Cuando estés listo tocá "Ponerme online".', 'warn', 4000);
+      } else showToast('Estás offline. Cuando estés listo tocá "Ponerme online".', 'warn', 4000, 'Offline');
     });
     void mostrarResumenTurno();
   } finally {

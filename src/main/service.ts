@@ -165,7 +165,7 @@ async function _activarServicio(gen: number, force: boolean): Promise<void> {
     showScreen('Online');
     _enServicio();
     _listenerYCabecera();
-    if (force) showToast('🟢 Online — listo para recibir pedidos', 'success');
+    if (force) showToast('🟢 Online — listo para recibir pedidos', 'success', 3000, 'Online');
   } catch (err) {
     error('MAIN', 'Error iniciando tracking:', err);
     setErrorMsg(MSG_SIEMPRE);
@@ -215,7 +215,7 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
     if (online === undefined) {
       setPendingBootSync(true);
       log('BOOT', 'Lectura backend falló — pantalla Offline (retry al volver red)');
-      showToast('Sin conexión. Tocá "Ponerme online" cuando recuperes red.', 'warn', START_TOAST_MS);
+      showToast('Sin conexión. Tocá "Ponerme online" cuando recuperes red.', 'warn', START_TOAST_MS, 'Offline');
       setDuty('off');
       showScreen('Offline');
       _listenerYCabecera();
@@ -225,7 +225,7 @@ export async function iniciarSesionOnline(opts?: { force?: unknown }): Promise<v
       log('BOOT', 'Backend dice offline — respetando estado, no inicio tracking');
       // A shift a kill left open ended while the app was not running.
       noteShift('off');
-      showToast('Estás offline. Tocá "Ponerme online" cuando estés disponible.', 'warn', START_TOAST_MS);
+      showToast('Estás offline. Tocá "Ponerme online" cuando estés disponible.', 'warn', START_TOAST_MS, 'Offline');
       setDuty('off');
       showScreen('Offline');
       _listenerYCabecera();
@@ -347,7 +347,7 @@ async function _subirAOnline(fuente: string): Promise<void> {
     showScreen('Online');
     _enServicio();
     _soon(renderDrawerHeader);
-    showToast('Te activaron online', 'success');
+    showToast('Te activaron online', 'success', 3000, 'Online');
   } catch (err) {
     error('SYNC', 'Error iniciando tracking tras online remoto:', errMsg(err));
     setErrorMsg('No pudimos activar el GPS. Asegúrate de permitir ubicación "Siempre".');

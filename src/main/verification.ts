@@ -383,12 +383,12 @@ export async function handleTomarPOD(): Promise<void> {
   if (res && typeof res === 'object') {
     const code = res.__error;
     const known = Object.hasOwn(POD_ERRORES, code) ? POD_ERRORES[code] : undefined;
-    if (known) showToast(known[0], known[1], known[2]);
+    if (known) showToast(known[0], known[1], known[2], 'POD');
     else showToast(`Error de cámara: ${code}`, 'error', 5000);
     return;
   }
   if (!res) {
-    showToast('Cancelaste la foto. Tocá "Finalizar entrega" o reintentá.', 'warn', 3000);
+    showToast('Cancelaste la foto. Tocá "Finalizar entrega" o reintentá.', 'warn', 3000, 'POD');
     return;
   }
   setPodImage(res);

@@ -21,7 +21,10 @@ export function mostrarBannerPedido(consecutivo: string): void {
     b.addEventListener('click', _close);
     document.body.append(b);
   }
-  b.textContent = `🛵 Nuevo pedido asignado: ${consecutivo}`;
+  const numero = document.createElement('span');
+  numero.className = 'entero';
+  numero.textContent = consecutivo;
+  b.replaceChildren('🛵 Nuevo pedido asignado: ', numero);
   b.classList.remove('hidden');
   if (_timer !== undefined) clearTimeout(_timer);
   _timer = setTimeout(_close, BANNER_MS);

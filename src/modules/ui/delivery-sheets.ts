@@ -228,7 +228,7 @@ export function htmlExito(
   return `<div class="sheet-hero">
     <div class="success-check">✓</div>
     <div class="sheet-heading">¡Entrega completada!</div>
-    <p class="sheet-text">Pedido <strong>${esc(consec)}</strong> entregado correctamente${autor}.</p>
+    <p class="sheet-text">Pedido <strong class="entero">${esc(consec)}</strong> entregado correctamente${autor}.</p>
   </div>
   <div class="summary-box">${filas.join('')}</div>
   <p class="note-muted">Estás disponible para el próximo pedido.</p>

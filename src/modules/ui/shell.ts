@@ -8,6 +8,8 @@ export const SHEET_WIRE_DELAY_MS = 50;
 
 let _loaderRefs = 0;
 let _toastTimer: ReturnType<typeof setTimeout> | undefined;
+/** The screen whose button the toast on show names: leaving that screen ends it. */
+let _toastScreen: string | undefined;
 let _sheetCloseTimer: ReturnType<typeof setTimeout> | undefined;
 
 interface Later {
@@ -84,6 +86,7 @@ export function showScreen(screenId: string): void {
     screen.toggleAttribute('inert', true);
   screen?.classList.add('active');
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+  if (_toastScreen !== undefined && _toastScreen !== screenId) _hideToast();
   _syncBack();
   _firstShown(screenId);
   for (const cb of _onShown) {
@@ -120,16 +123,25 @@ export function hide(id: string): void {
 
 export type ToastKind = '' | 'success' | 'warn' | 'error';
 
-export function showToast(msg: string, type: ToastKind = '', duration = 3000): void {
+function _hideToast(): void {
+  if (_toastTimer !== undefined) clearTimeout(_toastTimer);
+  _toastTimer = undefined;
+  _toastScreen = undefined;
+  byId('toast')?.classList.add('hidden');
+}
+
+/**
+ * `screen`: the screen whose button the text names ("Tocá …"); the toast goes with that
+ * screen, so the next one never reads of a button it does not have.
+ */
+export function showToast(msg: string, type: ToastKind = '', duration = 3000, screen?: string): void {
   const t = byId('toast');
   if (!t) return;
   t.textContent = msg;
   t.className = ['toast', type, 'show'].filter(Boolean).join(' ');
   if (_toastTimer !== undefined) clearTimeout(_toastTimer);
-  _toastTimer = setTimeout(() => {
-    _toastTimer = undefined;
-    t.classList.add('hidden');
-  }, duration);
+  _toastScreen = screen;
+  _toastTimer = setTimeout(_hideToast, duration);
 }
 
 /** Whether the loader offers the SOS: the controller says when (on duty). */

@@ -26,10 +26,23 @@ export function hourOf(t: number): string {
   return HOUR().format(t);
 }
 
+function _day(v: ShiftView): string {
+  const day = DAY().format(v.inicio);
+  return `${day.charAt(0).toUpperCase()}${day.slice(1)}`;
+}
+
+const _until = (v: ShiftView) => (v.abierto ? 'en curso' : hourOf(v.fin));
+
 /** "sábado, 1 de marzo · 07:00 a. m. – 03:12 p. m." */
 export function shiftTitle(v: ShiftView): string {
-  const day = DAY().format(v.inicio);
-  return `${day.charAt(0).toUpperCase()}${day.slice(1)} · ${hourOf(v.inicio)} – ${v.abierto ? 'en curso' : hourOf(v.fin)}`;
+  return `${_day(v)} · ${hourOf(v.inicio)} – ${_until(v)}`;
+}
+
+/** The title as an element: its hours each in one piece ("09:39 p. m." never split over two lines). */
+function _title<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, v: ShiftView) {
+  const e = _el(tag, className);
+  e.append(`${_day(v)} · `, _el('span', 'entero', hourOf(v.inicio)), ' – ', _el('span', 'entero', _until(v)));
+  return e;
 }
 
 function _bar(v: ShiftView): HTMLElement {
@@ -91,7 +104,7 @@ function _timeline(v: ShiftView): HTMLElement | undefined {
 /** The whole report of one shift. */
 export function shiftReport(v: ShiftView, opts: { heading?: 'h2' | 'h3' } = {}): HTMLElement {
   const box = _el('section', 'shift-report');
-  const title = _el(opts.heading ?? 'h3', 'shift-title', shiftTitle(v));
+  const title = _title(opts.heading ?? 'h3', 'shift-title', v);
   const line = _el('p', 'shift-line', summaryLine(v));
   box.append(title, line, _bar(v));
   const timeline = _timeline(v);
@@ -110,7 +123,7 @@ export function shiftList(views: readonly ShiftView[]): HTMLElement {
     const item = _el('details', 'shift-item');
     if (i === 0) item.open = true;
     const summary = _el('summary', 'shift-item-summary');
-    summary.append(_el('span', 'shift-item-title', shiftTitle(v)), _el('span', 'shift-item-line', summaryLine(v)));
+    summary.append(_title('span', 'shift-item-title', v), _el('span', 'shift-item-line', summaryLine(v)));
     const report = shiftReport(v);
     // The summary already names it.
     report.querySelector('.shift-title')?.remove();
