@@ -15,6 +15,7 @@ import {
   screenshot,
   signInAs,
   startJourney,
+  until,
   waitForScreen,
 } from './support';
 
@@ -92,7 +93,15 @@ describe('the shift report of a shift with a cut, a failing backend and the loca
     await j.context.grantPermissions(['notifications']);
     for (let i = 0; i < 4; i++) await twoMinutes();
     await j.page.locator('#saludLinea.falla').waitFor({ timeout: 10000 });
+    const before = (await positions()).length;
     await j.context.grantPermissions(['geolocation', 'notifications']);
+    // Given back, the watcher starts again by itself and reports at once: that report is
+    // answered and counted before the courier opens the app again.
+    await until(
+      async () => (await positions()).length,
+      (n) => n > before,
+    );
+    await calls.settled();
     await j.page.reload();
     await waitForScreen(j.page, 'Online', 15000);
     await forward(1000);
