@@ -1,9 +1,8 @@
 // The pickup and handover codes (typed or scanned), the proof photo and the closing of a delivery.
 import type { DeliveryDetail } from '../contract';
+import { cambiarEstado, guardarCierre, verificarOtp } from '../modules/delivery';
 import {
-  cambiarEstado,
   cancelScanQR,
-  guardarCierre,
   parseQRScanned,
   POD_PERMISO_DENEGADO,
   POD_PERMISO_PERMANENTE,
@@ -13,8 +12,7 @@ import {
   QR_SIN_SOPORTE,
   scanQR,
   tomarPOD,
-  verificarOtp,
-} from '../modules/delivery';
+} from '../modules/delivery/camera';
 import { esCierrePendiente } from '../modules/delivery/pending';
 import { guardarPrueba, olvidarPrueba, pruebaGuardada } from '../modules/delivery/proof-kept';
 import { error, errMsg, log } from '../log';

@@ -240,7 +240,7 @@ describe('the QR path', () => {
 
   it('a scanner failure: "Error escáner: " and its message', async () => {
     const { h, toasts } = await onCodeScreen('entregar');
-    const verification = await h.mod<typeof import('../../src/modules/delivery/device')>('modules/delivery/device');
+    const verification = await h.mod<typeof import('../../src/modules/delivery/camera')>('modules/delivery/camera');
     vi.spyOn(verification, 'scanQR').mockRejectedValue(new Error('plugin roto'));
     await h.tap('btnScanQR');
     expect(toasts).toEqual([{ text: 'Error escáner: plugin roto', kind: 'error' }]);
