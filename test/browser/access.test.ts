@@ -1,9 +1,8 @@
 // Every screen and sheet of the app against axe-core's WCAG 2.x A/AA rules, at 360×780.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrast } from '../../src/modules/contrast';
+import { audit, type Finding } from './axe';
 import {
   atRest,
   drawerOpen,
@@ -15,34 +14,6 @@ import {
   tapSheetButton,
   waitForScreen,
 } from './support';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-/** The critical and serious findings of axe-core on the page as it stands. */
-async function audit(page: Page): Promise<Finding[]> {
-  // Evaluated through the debugging protocol, so the page's script policy does not apply to the test's tool.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
-      resultTypes: ['violations'],
-    });
-    return r.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact as string,
-        targets: v.nodes.map((n) => n.target.join(' ')),
-      }));
-  });
-}
 
 interface AdminDelivery {
   id: string;
