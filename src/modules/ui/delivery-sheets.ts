@@ -1,15 +1,11 @@
 // Markup of the delivery's bottom sheets. Every text of the delivery goes through escapeHtml.
 import type { DeliveryDetail } from '../../contract';
-import { gmapsDirLink, telLink, wazeLink } from '../delivery/links';
+import { gmapsDirLink, telLink, vacio, wazeLink } from '../delivery/links';
 import { cantidadItem, gananciaDe, itemsDe, nombreItem } from './card';
 import { escapeHtml as esc, formatMoneda, onFirstUse } from './format';
 
 /** Past this many characters the amount to collect takes a smaller size: twelve digits keep one line at 360 px. */
 const AMOUNT_LARGO = 11;
-
-function vacio(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === 0;
-}
 
 function _presente(v: unknown): boolean {
   return v !== undefined && v !== null;
