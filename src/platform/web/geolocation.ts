@@ -23,28 +23,15 @@ const _watches = new Map<string, Watch>();
 
 const WATCH_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
-/** Calls `then` once the location permission is granted again; gives what stops waiting. */
-function _whenGranted(then: () => void): () => void {
-  let done = false;
-  let status: PermissionStatus | undefined;
+/** Calls `then` once `status` turns to granted; gives what stops waiting. */
+function _whenGranted(status: PermissionStatus, then: () => void): () => void {
   const onChange = () => {
-    if (done || status?.state !== 'granted') return;
-    done = true;
+    if (status.state !== 'granted') return;
     status.removeEventListener('change', onChange);
     then();
   };
-  navigator.permissions
-    ?.query({ name: 'geolocation' })
-    .then((s) => {
-      if (done) return;
-      status = s;
-      s.addEventListener('change', onChange);
-    })
-    .catch(() => {});
-  return () => {
-    done = true;
-    status?.removeEventListener('change', onChange);
-  };
+  status.addEventListener('change', onChange);
+  return () => status.removeEventListener('change', onChange);
 }
 
 // The browser has no background service: fixes come while the page is open. Stale
@@ -68,20 +55,20 @@ export function createWebGeolocation(): PositionWatcher {
         last = fix;
         onFix(fix);
       };
-      const refused = (err: GeolocationPositionError) => {
+      /** Told as the plugin tells it; with the permission's status, the watch starts again once it is granted. */
+      const refused = (err: GeolocationPositionError, status?: PermissionStatus) => {
         const w = id === undefined ? undefined : _watches.get(id);
-        if (w && !w.stopWaiting) {
-          w.stopWaiting = _whenGranted(() => {
+        if (status && w && !w.stopWaiting) {
+          w.stopWaiting = _whenGranted(status, () => {
             w.stopWaiting = undefined;
             if (id === undefined || _watches.get(id) !== w) return;
             geo.clearWatch(w.browserId);
-            w.browserId = geo.watchPosition(onPosition, onRefusal, WATCH_OPTIONS);
+            w.browserId = geo.watchPosition(onPosition, onWatchError, WATCH_OPTIONS);
           });
         }
-        // The browser's refusal is told in the same terms as the plugin's.
         onError(Object.assign(new Error(err.message || 'denied'), { code: LOCATION_REFUSED }));
       };
-      const onRefusal = (err: GeolocationPositionError) => {
+      const onWatchError = (err: GeolocationPositionError) => {
         if (err?.code !== 1) {
           onError(err);
           return;
@@ -93,15 +80,12 @@ export function createWebGeolocation(): PositionWatcher {
         }
         // Chromium also ends the watch of a page being closed with a "denied": while the permission
         // still stands it is no refusal, and must not tell dispatch the location is off.
-        void permissions
-          .query({ name: 'geolocation' })
-          .then(
-            (s) => s.state,
-            () => 'unknown',
-          )
-          .then((state) => (state === 'granted' ? onError(err) : refused(err)));
+        void permissions.query({ name: 'geolocation' }).then(
+          (status) => (status.state === 'granted' ? onError(err) : refused(err, status)),
+          () => refused(err),
+        );
       };
-      const browserId = geo.watchPosition(onPosition, onRefusal, WATCH_OPTIONS);
+      const browserId = geo.watchPosition(onPosition, onWatchError, WATCH_OPTIONS);
       id = String(browserId);
       _watches.set(id, { browserId });
       return id;
