@@ -7,7 +7,7 @@ import { INITIAL_PASSWORD } from '../../src/config';
 import { audit, type Finding } from './axe';
 import { codeDigitsHidden, layoutProblems } from './layout-checks';
 import { type AdminDelivery, takePhoto } from './proof-steps';
-import { type Journey, POSITION, screenshot, signInAs, startJourney, waitForScreen } from './support';
+import { type Journey, phoneContext, screenshot, signInAs, startJourney, waitForScreen } from './support';
 
 interface Profile {
   name: string;
@@ -42,15 +42,9 @@ afterAll(async () => {
 
 async function phone(p: Profile): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await j.browser.newContext({
+    ...phoneContext(j.url),
     viewport: { width: p.width, height: p.height },
     deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CO',
-    timezoneId: 'America/Bogota',
-    geolocation: POSITION,
-    permissions: ['geolocation', 'notifications'],
-    baseURL: j.url,
     // The journey holds some answers on their way (page.route), which a worker would hide.
     serviceWorkers: 'block',
   });

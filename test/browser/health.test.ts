@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Journey,
   newCourier,
+  phoneContext,
   POSITION,
   screenshot,
   signInAs,
@@ -31,16 +32,7 @@ async function courierRecord(j: Journey, id: string): Promise<AdminCourier | und
 
 /** Another phone on the same sandbox, with the permissions given. */
 async function phone(j: Journey, permissions: string[], init?: string): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await j.browser.newContext({
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CO',
-    timezoneId: 'America/Bogota',
-    geolocation: POSITION,
-    permissions,
-    baseURL: j.url,
-  });
+  const ctx = await j.browser.newContext({ ...phoneContext(j.url), permissions });
   ctx.on('page', (p) => p.on('pageerror', (e) => j.errors.push(String(e))));
   if (init) await ctx.addInitScript(init);
   return { ctx, page: await ctx.newPage() };

@@ -2,7 +2,7 @@
 // page per test file, plus helpers to act as dispatch through the admin API.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page, Request } from 'playwright-core';
 import { createSandbox, type Sandbox } from '../../sandbox/server';
 import { launchChromium } from './chromium';
 
@@ -11,6 +11,20 @@ export const SHOTS = resolve(import.meta.dirname, '../../test-results');
 export const ADMIN_KEY = 'browser-tests-admin-key';
 /** Bogotá, near the sandbox's businesses. */
 export const POSITION = { latitude: 4.6533, longitude: -74.0602, accuracy: 12 };
+
+/** A courier's phone in Bogotá at 360×780, its location and alerts allowed: the journeys' context. */
+export function phoneContext(baseURL: string): BrowserContextOptions {
+  return {
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CO',
+    timezoneId: 'America/Bogota',
+    geolocation: POSITION,
+    permissions: ['geolocation', 'notifications'],
+    baseURL,
+  };
+}
 
 export interface Journey {
   sandbox: Sandbox;
@@ -42,15 +56,8 @@ export async function startJourney(
   const url = sandbox.url.replace('127.0.0.1', 'localhost');
   const browser = await launchChromium();
   const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
+    ...phoneContext(url),
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CO',
-    timezoneId: 'America/Bogota',
-    geolocation: POSITION,
-    permissions: ['geolocation', 'notifications'],
-    baseURL: url,
     serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   const errors: string[] = [];
