@@ -11,22 +11,29 @@ export interface Finding {
   targets: string[];
 }
 
-/** The critical and serious findings of axe-core's WCAG 2 A/AA and best-practice rules. */
-export async function audit(page: Page): Promise<Finding[]> {
+const ALL_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/**
+ * The critical and serious findings of axe-core on the page as it stands: by default its
+ * WCAG 2 A/AA and best-practice rules over the whole document; `tags` and `within` (a
+ * selector) narrow it.
+ */
+export async function audit(page: Page, opts: { tags?: string[]; within?: string } = {}): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the page's script policy does not apply to the test's tool.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
-      resultTypes: ['violations'],
-    });
-    return r.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact as string,
-        targets: v.nodes.map((n) => n.target.join(' ')),
-      }));
-  });
+  return page.evaluate(
+    async ({ tags, within }) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const context = within ? (document.querySelector(within) as HTMLElement) : document;
+      const r = await axe.run(context, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return r.violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => ({
+          rule: v.id,
+          impact: v.impact as string,
+          targets: v.nodes.map((n) => n.target.join(' ')),
+        }));
+    },
+    { tags: opts.tags ?? ALL_TAGS, within: opts.within },
+  );
 }

@@ -1,14 +1,12 @@
 // A courier's day in a plain browser: a new order told in the page, Back closing what is open,
 // the forced password change kept through Back and a reload, the earning on the card; each
 // screen looked at on a phone, a small one and on its side, and held to axe.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { audit } from './axe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INITIAL_PASSWORD } from '../../src/config';
 import { type Journey, newCourier, screenshot, signInAs, startJourney, visibleScreen, waitForScreen } from './support';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SIZES = [
   [360, 780],
   [320, 640],
@@ -16,17 +14,8 @@ const SIZES = [
 ] as const;
 
 async function serious(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return r.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  const found = await audit(page, { tags: ['wcag2a', 'wcag2aa', 'wcag21aa'] });
+  return found.map((f) => `${f.rule}: ${f.targets.join(', ')}`);
 }
 
 /** Screenshots at each size, then the page back at 360×780. */

@@ -2,9 +2,8 @@
 // for a while: the shift report's counts equal what the sandbox recorded, each gap is
 // there with its cause, the shared text holds nothing of the courier or the customers,
 // and the console draws the same gaps.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { audit } from './axe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_KEY,
@@ -19,19 +18,11 @@ import {
   waitForScreen,
 } from './support';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MIN = 60000;
 
 async function serious(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document.getElementById('modalGeneric') as HTMLElement, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id);
-  });
+  const found = await audit(page, { tags: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'], within: '#modalGeneric' });
+  return found.map((f) => f.rule);
 }
 
 describe('the shift report of a shift with a cut, a failing backend and the location refused', () => {
